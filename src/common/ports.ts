@@ -1,0 +1,161 @@
+/**
+ * The ports through which the app's core talks to the outside world. The composition root
+ * (`src/main.ts`) hands one set of adapters to `startApp`; the core never knows which one it got.
+ */
+
+/** One advertised or connected peripheral. The app reads only `name`. */
+export interface Device {
+  readonly id: string;
+  readonly name?: string;
+}
+
+/** A failure reported by the GATT link: `code` is the number the app tests (0, 8, ...). */
+export interface LinkError {
+  readonly code: number;
+  readonly message: string;
+}
+
+export type BondState = "bonded" | "bonding" | "unbonded" | "unknown";
+
+/**
+ * The phone's BLE central.
+ *
+ * Rules every implementation keeps:
+ * - no method throws; every outcome arrives through a callback;
+ * - results arrive asynchronously (never inside the call), one at a time;
+ * - an operation's own result arrives before any notification that the peer sends in answer to it;
+ * - every characteristic operation looks the service and then the characteristic up afresh by UUID.
+ *
+ * Each adapter documents how its platform's failures map to the numbers of `LinkError.code` and to the
+ * connect error codes (19, 22, 62, 133, ...).
+ */
+export interface GattLink {
+  /** Reports one sighting per advertisement seen; the same device may be seen many times. */
+  startScan(onSighting: (device: Device) => void, onError: (error: LinkError) => void): void;
+  /** Harmless when no scan runs. */
+  stopScan(): void;
+  bondedDevices(
+    serviceUuids: readonly string[],
+    onResult: (devices: readonly Device[]) => void,
+    onError: (error: LinkError) => void,
+  ): void;
+  /** Several states may follow each other ("bonding" then "bonded"). */
+  bond(device: Device, onState: (state: BondState) => void, onError: (error: LinkError) => void): void;
+  unbond(device: Device, onState: (state: BondState) => void, onError: (error: LinkError) => void): void;
+  /** `onError` gets the numeric connect error code; `onDisconnected` fires when an open link drops. */
+  connect(
+    device: Device,
+    onConnected: (device: Device) => void,
+    onDisconnected: (device: Device) => void,
+    onError: (code: number) => void,
+  ): void;
+  /** Drops the link to `device`, if any; reports nothing. */
+  close(device: Device): void;
+  write(
+    device: Device,
+    service: string,
+    characteristic: string,
+    bytes: Uint8Array,
+    onSuccess: (result: string) => void,
+    onError: (error: LinkError) => void,
+  ): void;
+  read(
+    device: Device,
+    service: string,
+    characteristic: string,
+    onSuccess: (bytes: Uint8Array) => void,
+    onError: (error: LinkError) => void,
+  ): void;
+  /** One `onNotify` per notification, for as long as the link stands. */
+  subscribe(
+    device: Device,
+    service: string,
+    characteristic: string,
+    onNotify: (bytes: Uint8Array) => void,
+    onError: (error: LinkError) => void,
+  ): void;
+  /**
+   * False for a link to real hardware: a generated stand-in firmware image must never be written there.
+   */
+  readonly acceptsGeneratedFirmware: boolean;
+}
+
+/** The style properties the app sets on screen elements. */
+export type StyleProperty =
+  | "opacity"
+  | "zIndex"
+  | "display"
+  | "stroke"
+  | "strokeDashoffset"
+  | "color"
+  | "borderColor"
+  | "backgroundColor"
+  | "left"
+  | "filter";
+
+/**
+ * The screen: elements addressed by fixed identifiers. A change addressed to an identifier the screen
+ * does not hold changes nothing and does not throw.
+ */
+export interface Screen {
+  setStyle(id: string, property: StyleProperty, value: string): void;
+  /** Sets a style property on every element of a class. */
+  setClassStyle(className: string, property: StyleProperty, value: string): void;
+  /** Replaces the element's text; "\n" starts a new line. */
+  setText(id: string, text: string): void;
+  setAttribute(id: string, name: string, value: string): void;
+  /** The radius of a ring element, or undefined when there is no such ring. */
+  radius(id: string): number | undefined;
+  /** Calls `handler` on every tap (click or keyboard activation) of the element. */
+  onTap(id: string, handler: () => void): void;
+  /** Makes the charts carousel: one slide in view, tappable bullets, swiping. */
+  buildCarousel(): void;
+  setTitle(title: string): void;
+}
+
+/** One-shot timers; the app never cancels one. */
+export interface Timers {
+  after(ms: number, callback: () => void): void;
+}
+
+/** Persistent key-value storage; the app uses one key. */
+export interface Storage {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+}
+
+export interface KeepAwake {
+  keepAwake(onSuccess: () => void, onError: (error: string) => void): void;
+  allowSleep(onSuccess: () => void, onError: (error: string) => void): void;
+}
+
+export interface DeviceInfo {
+  deviceId(): string;
+  countryCode(onResult: (code: string) => void, onError: (error: string) => void): void;
+}
+
+export interface Lifecycle {
+  onReady(handler: () => void): void;
+  onPause(handler: () => void): void;
+  onResume(handler: () => void): void;
+  onBeforeUnload(handler: () => void): void;
+}
+
+export interface Log {
+  log(line: string): void;
+  warn(line: string): void;
+}
+
+/** Everything the app needs from its platform. */
+export interface Platform {
+  readonly link: GattLink;
+  readonly screen: Screen;
+  readonly timers: Timers;
+  readonly storage: Storage;
+  readonly keepAwake: KeepAwake;
+  readonly deviceInfo: DeviceInfo;
+  readonly lifecycle: Lifecycle;
+  readonly log: Log;
+  /** The maker's 5-character marker in the firmware-version text of its accessories. */
+  readonly makerMarker: string;
+}

@@ -1,0 +1,66 @@
+import type { Timers } from "../common/ports";
+
+interface Pending {
+  readonly at: number;
+  readonly seq: number;
+  readonly name: string;
+  readonly callback: () => void;
+}
+
+/**
+ * A virtual clock for the Timers port: nothing runs until `advance` moves time on, and due callbacks
+ * fire in time order (equal times in the order they were set).
+ */
+export class VirtualClock implements Timers {
+  private time = 0;
+  private seq = 0;
+  private queue: Pending[] = [];
+
+  get now(): number {
+    return this.time;
+  }
+
+  get pending(): number {
+    return this.queue.length;
+  }
+
+  after(ms: number, callback: () => void, name = "timer"): void {
+    const delay = Number.isFinite(ms) && ms > 0 ? ms : 0;
+    const item = { at: this.time + delay, seq: this.seq++, name, callback };
+    // Keep the queue sorted; inserting from the back is cheap since most timers are due last.
+    let i = this.queue.length;
+    while (i > 0 && (this.queue[i - 1].at > item.at || (this.queue[i - 1].at === item.at && this.queue[i - 1].seq > item.seq))) i--;
+    this.queue.splice(i, 0, item);
+  }
+
+  /** Runs every callback due within `ms` from now, then leaves the clock at now + ms. */
+  advance(ms: number): void {
+    const until = this.time + ms;
+    while (this.queue.length > 0 && this.queue[0].at <= until) {
+      const next = this.queue.shift() as Pending;
+      this.time = next.at;
+      next.callback();
+    }
+    this.time = until;
+  }
+
+  /** Runs callbacks until `done()` holds or `limitMs` of virtual time passes; true when done. */
+  runUntil(done: () => boolean, limitMs = 600_000): boolean {
+    const until = this.time + limitMs;
+    while (!done()) {
+      if (this.queue.length === 0 || this.queue[0].at > until) {
+        this.time = Math.max(this.time, Math.min(until, this.queue[0]?.at ?? until));
+        return done();
+      }
+      const next = this.queue.shift() as Pending;
+      this.time = next.at;
+      next.callback();
+    }
+    return true;
+  }
+
+  /** Runs everything pending (and whatever it sets) within `limitMs`. */
+  runAll(limitMs = 600_000): void {
+    this.runUntil(() => this.queue.length === 0, limitMs);
+  }
+}
