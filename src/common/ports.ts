@@ -91,7 +91,9 @@ export type StyleProperty =
   | "borderColor"
   | "backgroundColor"
   | "left"
-  | "filter";
+  | "filter"
+  /** The colour of a list item's marker. */
+  | "markerColor";
 
 /**
  * The screen: elements addressed by fixed identifiers. A change addressed to an identifier the screen

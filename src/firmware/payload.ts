@@ -41,7 +41,8 @@ function load(): { payload: Uint8Array; payloadcrcs: readonly number[]; payloadK
   const versions = Object.values(buildVersions)[0];
   if (image !== undefined && versions !== undefined) {
     const bytes = decodeDataUrl(image);
-    if (bytes.length < IMAGE_LENGTH) throw new Error(`firmware.bin holds ${bytes.length} bytes, fewer than 0x7f10`);
+    if (bytes.length < IMAGE_LENGTH)
+      throw new Error(`firmware.bin holds ${bytes.length} bytes, fewer than 0x7f10`);
     return { payload: bytes, payloadcrcs: versions.map((v) => v >>> 0), payloadKind: "build" };
   }
   return {

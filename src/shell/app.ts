@@ -1,0 +1,74 @@
+import { showMessage } from "../common/funcs";
+import type { Platform } from "../common/ports";
+import { wireSwitches } from "../data/settings";
+import { initStats } from "../data/stats";
+import { loadCatalogue } from "../firmware/catalogue";
+import { disdev, leaveTovrin } from "../link/release";
+import { findPokemonGOPlus } from "../link/tovrin-connect";
+import { cancelStatsErase, doStatsErase } from "../upgrade/tovrin-readwrite";
+import { type App, createContext } from "./context";
+import { updateFirmwareDisplay } from "./info";
+import { displayPage, eraseButton, wireNavigation } from "./selection";
+import { restoreTheme } from "./theme";
+
+const RESUME_DELAY_MS = 3000;
+
+/** Starts one app on `platform`: the page-load steps now, the ready steps when the platform is ready. */
+export function startApp(platform: Platform): App {
+  const app = createContext(platform);
+  platform.lifecycle.onReady(() => onDeviceReady(app));
+  app.screen.setTitle("Tovrin");
+  wireNavigation(app);
+  wireSwitches(app);
+  app.screen.onTap("eraseButton", () => eraseButton(app));
+  app.screen.onTap("buttonEraseYes", () => doStatsErase(app));
+  app.screen.onTap("buttonEraseNo", () => cancelStatsErase(app));
+  pageLoad(app);
+  return app;
+}
+
+function pageLoad(app: App): void {
+  showMessage(app, "Preparing...");
+  displayPage(app, "statusPage");
+  initStats(app);
+  app.screen.buildCarousel();
+  updateFirmwareDisplay(app);
+}
+
+export function onDeviceReady(app: App): void {
+  restoreTheme(app);
+  app.keepAwake.keepAwake(
+    () => app.log.log("keepAwakeGood"),
+    () => app.log.log("keepAwakeBad"),
+  );
+  app.log.log(`UUID: ${app.platform.deviceInfo.deviceId()}`);
+  app.platform.deviceInfo.countryCode(
+    (code) => app.log.log(`Country code: ${code}`),
+    () => app.log.warn("An error occured"),
+  );
+  app.platform.lifecycle.onPause(() => onPauseFired(app));
+  app.platform.lifecycle.onBeforeUnload(() => exitFromApp(app));
+  app.platform.lifecycle.onResume(() => onResumeFired(app));
+  loadCatalogue(app);
+  showMessage(app, "Press Tovrin button");
+  findPokemonGOPlus(app);
+}
+
+export function onPauseFired(app: App): void {
+  if (app.dontSleep) {
+    app.log.log("Still busy updating firmware");
+    return;
+  }
+  app.log.log("application sleeping");
+  disdev(app);
+}
+
+export function onResumeFired(app: App): void {
+  if (app.dontSleep) return;
+  displayPage(app, "statusPage");
+  app.timers.after(RESUME_DELAY_MS, () => findPokemonGOPlus(app));
+}
+
+export function exitFromApp(app: App): void {
+  leaveTovrin(app);
+}

@@ -1,0 +1,103 @@
+import { toggleButton } from "../data/settings";
+import type { App } from "./context";
+
+export const PREFERENCE_KEY = "Tovrin";
+
+interface Look {
+  logo: string;
+  logoDark: string;
+  background: string;
+  text: string;
+  marker: string;
+  eraseOpacity: string;
+  eraseText: string;
+  eraseBorder: string;
+  eraseButtons: string;
+  barFilter: string;
+  settingsText: string;
+}
+
+const LIGHT: Look = {
+  logo: "1",
+  logoDark: "0",
+  background: "0",
+  text: "black",
+  marker: "red",
+  eraseOpacity: "0.7",
+  eraseText: "#000000",
+  eraseBorder: "#000000",
+  eraseButtons: "#000",
+  barFilter: "invert(0%)",
+  settingsText: "#000000",
+};
+
+const DARK: Look = {
+  logo: "0",
+  logoDark: "1",
+  background: "1",
+  text: "white",
+  marker: "yellow",
+  eraseOpacity: "1",
+  eraseText: "white",
+  eraseBorder: "#bbb",
+  eraseButtons: "#bbb",
+  barFilter: "invert(100%)",
+  settingsText: "#bbb",
+};
+
+function apply(app: App, look: Look): void {
+  const s = app.screen;
+  s.setStyle("logoImage", "opacity", look.logo);
+  s.setStyle("logoDarkImage", "opacity", look.logoDark);
+  s.setStyle("backgroundDarkImage", "opacity", look.background);
+  s.setStyle("versionMarker", "color", look.text);
+  s.setClassStyle("infoPageTextColour", "color", look.text);
+  s.setClassStyle("infoPageText", "markerColor", look.marker);
+  s.setStyle("erasePageFrame", "opacity", look.eraseOpacity);
+  s.setStyle("erasePageFrame", "color", look.eraseText);
+  s.setStyle("erasePageFrame", "borderColor", look.eraseBorder);
+  s.setStyle("buttonEraseYes", "borderColor", look.eraseButtons);
+  s.setStyle("buttonEraseNo", "borderColor", look.eraseButtons);
+  s.setStyle("selectionBar", "filter", look.barFilter);
+  s.setStyle("buttonFrame", "color", look.settingsText);
+}
+
+export function setDarkTheme(app: App): void {
+  apply(app, DARK);
+}
+
+export function setLightTheme(app: App): void {
+  apply(app, LIGHT);
+}
+
+/** Runs after every switch change; only the theme switch has a function of its own. */
+export function doButtonFunction(app: App, buttonName: string): void {
+  if (buttonName !== "darktheme") return;
+  if (app.buttonToggles.darktheme === 1) setDarkTheme(app);
+  else setLightTheme(app);
+}
+
+export function storeThemePreference(app: App): void {
+  app.storage.set(PREFERENCE_KEY, JSON.stringify({ darktheme: app.buttonToggles.darktheme }));
+}
+
+/**
+ * Restores the stored theme at start. Only a JSON object whose "darktheme" is the number 1 turns the
+ * dark theme on; anything else (no value, not JSON, not an object) leaves the start look.
+ */
+export function restoreTheme(app: App): void {
+  const stored = app.storage.get(PREFERENCE_KEY);
+  if (stored === null) return;
+  let value: unknown;
+  try {
+    value = JSON.parse(stored);
+  } catch {
+    app.log.warn(`Stored preference is not JSON; keeping the light theme (${stored.length} characters)`);
+    return;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    app.log.warn("Stored preference is not an object; keeping the light theme");
+    return;
+  }
+  if ((value as { darktheme?: unknown }).darktheme === 1) toggleButton(app, "darktheme");
+}

@@ -1,0 +1,216 @@
+import { describeError, dumpHex, hex, showMessage } from "../common/funcs";
+import type { Device } from "../common/ports";
+import { settingsAddress, showSettingsRecord } from "../data/settings";
+import { statsAddress } from "../data/stats";
+import {
+  SUOTA_CTRL_UUID,
+  SUOTA_ERASE_UUID,
+  SUOTA_READ_UUID,
+  SUOTA_SERVICE_UUID,
+  SUOTA_WRITE_UUID,
+} from "../link/profile";
+import { unbondDevice } from "../link/tovrin-connect";
+import type { App } from "../shell/context";
+import { displayPage } from "../shell/selection";
+import { encodeAnimation, encodeErase, encodeReadWindow, encodeWrite, READ_PREFIX_SIZE } from "./commands";
+
+export { settingsAddress, statsAddress };
+
+const SECTOR_READ_SIZE = 0x100;
+const SECTOR_ERASE_SIZE = 0x1000;
+const READ_DELAY_MS = 500;
+const WRITE_DELAY_MS = 100;
+/** Invalid settings reads in a search cycle before the app takes the defaults. */
+const SETTINGS_READS = 3;
+/** Attempts of one settings write before the user is told the settings were not saved. */
+export const SETTINGS_WRITE_ATTEMPTS = 3;
+const RESULT_SIZE = READ_PREFIX_SIZE + SECTOR_READ_SIZE;
+const VALID = 0xaa;
+
+/** Reads the 256 bytes at `readAddr` from `device`: window command after 500 ms, then the read. */
+export function readData(app: App, device: Device, readAddr: number): void {
+  app.deviceHandle = device;
+  app.addr = readAddr;
+  app.end = readAddr + SECTOR_READ_SIZE;
+  const end = app.end;
+  app.log.log(`Setting read address: ${hex(readAddr)} ${hex(end)}`);
+  app.timers.after(READ_DELAY_MS, () =>
+    app.link.write(
+      device,
+      SUOTA_SERVICE_UUID,
+      SUOTA_CTRL_UUID,
+      encodeReadWindow(readAddr, end),
+      () => doRead(app),
+      (error) => {
+        app.log.log(`readData was BAD: ${describeError(error)}`);
+        if (app.deviceHandle !== null) unbondDevice(app, app.deviceHandle, true);
+      },
+    ),
+  );
+}
+
+export function doRead(app: App): void {
+  const device = app.deviceHandle;
+  if (device === null) return;
+  app.log.log(`Doing Read: ${hex(app.addr)} ${hex(app.end)}`);
+  app.link.read(
+    device,
+    SUOTA_SERVICE_UUID,
+    SUOTA_READ_UUID,
+    (bytes) => doReadWriteGood(app, bytes),
+    (error) => doReadWriteBad(app, describeError(error)),
+  );
+}
+
+export function doReadWriteBad(app: App, error: string): void {
+  app.log.log(`Read failed: ${error}`);
+}
+
+/**
+ * A read result as held: signed bytes, exactly prefix + 256 long. Bytes that did not come are the
+ * erased value 0xFF, so nothing that was not read can pass for data; `complete` says whether all came.
+ */
+function holdResult(bytes: Uint8Array): { held: Int8Array; complete: boolean } {
+  const held = new Int8Array(RESULT_SIZE).fill(-1);
+  held.set(new Int8Array(bytes.buffer, bytes.byteOffset, Math.min(bytes.length, RESULT_SIZE)));
+  return { held, complete: bytes.length >= RESULT_SIZE };
+}
+
+export function doReadWriteGood(app: App, bytes: Uint8Array): void {
+  app.log.log(`Read success: ${app.section}`);
+  const { held, complete } = holdResult(bytes);
+  if (!complete)
+    app.log.warn(`Short read: ${bytes.length} of ${RESULT_SIZE} bytes; the record counts as not valid`);
+  else if (bytes.length > RESULT_SIZE)
+    app.log.log(`Long read: ${bytes.length} bytes; the first ${RESULT_SIZE} are used`);
+  if (app.section === "readingStatsDone") {
+    app.dontSleep = false;
+    if (!complete) held[READ_PREFIX_SIZE] = 0;
+    app.statsBuffer = held;
+    dumpHex(app, held, READ_PREFIX_SIZE, SECTOR_READ_SIZE);
+    app.section = "READING DONE";
+    returnToMain(app);
+  } else if (app.section === "readingSettingsDone") {
+    app.settingsBuffer = held;
+    dumpHex(app, held, READ_PREFIX_SIZE, SECTOR_READ_SIZE);
+    app.section = "readingStats";
+    if (complete && (held[READ_PREFIX_SIZE] & 0xff) === VALID) {
+      showSettingsRecord(app, held[READ_PREFIX_SIZE + 1] & 0xff);
+    } else {
+      app.settingsRetries += 1;
+      if (app.settingsRetries < SETTINGS_READS) {
+        app.section = "readingSettings";
+      } else {
+        held[READ_PREFIX_SIZE] = VALID - 256;
+        held[READ_PREFIX_SIZE + 1] = 0;
+        showSettingsRecord(app, 0);
+      }
+    }
+    returnToMain(app);
+  }
+}
+
+/** Prompts the accessory for its next status notification. */
+export function returnToMain(app: App): void {
+  const device = app.deviceHandle;
+  if (device === null) return;
+  app.link.write(
+    device,
+    SUOTA_SERVICE_UUID,
+    SUOTA_CTRL_UUID,
+    encodeAnimation(),
+    () => undefined,
+    () => undefined,
+  );
+}
+
+/** Erases the 0x1000 bytes at `startAddr`, unless an earlier sector erase still waits for its result. */
+export function doEraseSector(app: App, startAddr: number): void {
+  showMessage(app, "Updating settings");
+  const device = app.deviceHandle;
+  if (app.erasingSettings || device === null) return;
+  app.erasingSettings = true;
+  app.link.write(
+    device,
+    SUOTA_SERVICE_UUID,
+    SUOTA_ERASE_UUID,
+    encodeErase(startAddr, SECTOR_ERASE_SIZE),
+    () => {
+      app.log.log("eraseSectorGood");
+      app.erasingSettings = false;
+      if (app.section === "Erase Stats") app.section = "LEAVING DONE";
+    },
+    () => app.log.log("eraseSectorBad"),
+  );
+}
+
+/** Writes record bytes 0 to 255 of `settingsBuffer` to the settings sector, 100 ms from now. */
+export function writeSettingsSector(app: App): void {
+  showMessage(app, "Updating settings");
+  const device = app.deviceHandle;
+  const buffer = app.settingsBuffer;
+  if (device === null || buffer === null) return;
+  const packet = encodeWrite(settingsAddress, SECTOR_READ_SIZE, buffer, READ_PREFIX_SIZE);
+  app.log.log(`Addr=${hex(settingsAddress)} end=${hex(SECTOR_READ_SIZE)}`);
+  app.settingsWritePending = true;
+  app.timers.after(WRITE_DELAY_MS, () => sendSettingsWrite(app, device, packet, 1));
+}
+
+function sendSettingsWrite(app: App, device: Device, packet: Uint8Array, attempt: number): void {
+  app.link.write(
+    device,
+    SUOTA_SERVICE_UUID,
+    SUOTA_WRITE_UUID,
+    packet,
+    () => {
+      settingsWriteSettled(app);
+      showMessage(app, "");
+    },
+    (error) => {
+      app.log.log(`settingsWriteBad: ${describeError(error)}`);
+      if (attempt < SETTINGS_WRITE_ATTEMPTS) {
+        sendSettingsWrite(app, device, packet, attempt + 1);
+        return;
+      }
+      settingsWriteSettled(app);
+      // The sector is left erased; the record stays in memory so the next tap erases and writes it whole.
+      showMessage(app, "Settings not saved: the accessory refused the write. Tap a switch to try again");
+    },
+  );
+}
+
+/** The pending settings write has gone out for good or bad; a tap's erase that waited may go now. */
+function settingsWriteSettled(app: App): void {
+  app.settingsWritePending = false;
+  if (!app.eraseHeld) return;
+  app.eraseHeld = false;
+  doEraseSector(app, settingsAddress);
+}
+
+/** One step of a settings update, by state. */
+export function updateSettings(app: App): void {
+  if (app.section === "Update Settings Part One") {
+    if (app.settingsWritePending) {
+      // Erasing now would let the pending write land on an erased sector and the next write on top of
+      // it, over unerased flash. The erase goes out once the pending write has.
+      app.eraseHeld = true;
+      showMessage(app, "Updating settings");
+      return;
+    }
+    doEraseSector(app, settingsAddress);
+  } else if (app.section === "Update Settings Part Two") {
+    app.section = "Update Settings Part Three";
+    writeSettingsSector(app);
+  }
+}
+
+/** "YES" on the erase page: the next notification erases the statistics. */
+export function doStatsErase(app: App): void {
+  app.section = "Erase Stats";
+  returnToMain(app);
+}
+
+/** "NO!" on the erase page. */
+export function cancelStatsErase(app: App): void {
+  displayPage(app, "settingsPage");
+}
