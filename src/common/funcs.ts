@@ -80,7 +80,9 @@ export function writeU32LE(bytes: Uint8Array, at: number, value: number): void {
 export function describeError(error: unknown): string {
   if (typeof error === "object" && error !== null && "message" in error) {
     const e = error as { code?: unknown; message?: unknown };
-    return e.code === undefined ? String(e.message) : `${String(e.message)} (code ${String(e.code)})`;
+    const message = String(e.message);
+    const code = `(code ${String(e.code)})`;
+    return e.code === undefined || message.includes(code) ? message : `${message} ${code}`;
   }
   return String(error);
 }
