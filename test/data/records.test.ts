@@ -1,0 +1,297 @@
+import { describe, expect, test } from "vitest";
+import { SUOTA_READ_UUID } from "../../src/link/profile";
+import { pageNames } from "../../src/shell/elements";
+import { PRESETS, type Scenario, settingsRecord, statisticsRecord } from "../../src/sim/index";
+import { MemoryStorage } from "../../src/sim/memory-platform";
+import { newVisit, type Visit } from "../helpers/visit";
+
+const UP_TO_DATE = PRESETS["up-to-date"] as Scenario;
+const SETTINGS = 0x1f000;
+
+function readyVisit(extra: Partial<Scenario> = {}, options: Parameters<typeof newVisit>[0] = {}): Visit {
+  const v = newVisit({ scenario: { ...UP_TO_DATE, ...extra }, ...options });
+  expect(v.untilMessage("Ready")).toBe(true);
+  return v;
+}
+
+const switchOn = (v: Visit, key: string) => v.screen.style(`${key}ButtonSlider`, "left") === "60%";
+/** Runs until the accessory has had no command for a while. */
+function settle(v: Visit): void {
+  v.clock.advance(5_000);
+}
+
+describe("after a whole visit", () => {
+  test("Ready, the settings page, the connected bar and the switches of flags 0x13", () => {
+    const v = newVisit();
+    expect(v.untilMessage("Ready")).toBe(true);
+    expect(v.page()).toBe("settingsPage");
+    expect(v.screen.style("selectionBar", "display")).toBe("flex");
+    expect(v.screen.style("selectionBarNotConnected", "display")).toBe("none");
+    expect(["stops", "known", "animations"].map((k) => switchOn(v, k))).toEqual([true, true, true]);
+    expect(["unknown", "vibrate"].map((k) => switchOn(v, k))).toEqual([false, false]);
+    expect(v.screen.style("stopsButtonFrame", "backgroundColor")).toBe("green");
+    expect(v.screen.style("vibrateButtonFrame", "backgroundColor")).toBe("rgba(255,255,255,0.0)");
+    expect(v.app.dontSleep).toBe(false);
+    expect(v.log.some((l) => /^aa13/.test(l))).toBe(true);
+  });
+});
+
+describe("a tapped switch is written back at once", () => {
+  test("Vibrate: erase of the settings sector, then the whole record with flags 0x1B", () => {
+    const record = settingsRecord({ flags: 0x13 | 0xe0 });
+    const v = readyVisit({ settings: record });
+    const before = v.sent().length;
+    v.screen.tap("vibrateButton");
+    expect(switchOn(v, "vibrate")).toBe(true);
+    expect(v.screen.text("message")).toBe("Updating settings");
+    settle(v);
+    const sent = v.sent().slice(before);
+    expect(sent.map((c) => c.name)).toEqual(["ERASE", "WRITE"]);
+    expect(sent[0].bytes).toEqual([0x00, 0xf0, 0x01, 0x00, 0x00, 0x10, 0x00, 0x00]);
+    const expected = [0xaa, 0x1b | 0xe0, ...record.slice(2)];
+    expect(sent[1].bytes.slice(8)).toEqual(expected);
+    expect(v.sim.flash(SETTINGS, 0x100)).toEqual(expected);
+    expect(v.screen.text("message")).toBe("");
+  });
+
+  test("two taps before the next notification: one erase, and the record as read", () => {
+    const v = readyVisit();
+    const record = v.sim.flash(SETTINGS, 0x100);
+    const before = v.sent().length;
+    v.screen.tap("vibrateButton");
+    v.screen.tap("vibrateButton");
+    settle(v);
+    expect(
+      v
+        .sent()
+        .slice(before)
+        .map((c) => c.name),
+    ).toEqual(["ERASE", "WRITE"]);
+    expect(v.sim.flash(SETTINGS, 0x100)).toEqual(record);
+  });
+
+  test("a record that is never valid: three reads, all switches off, a tap writes 0xAA 0x02 and the bytes read", () => {
+    const record = settingsRecord({ validity: 0x55, flags: 0x13 });
+    const v = readyVisit({ settings: record });
+    expect(v.sent("READ_WINDOW").map((c) => c.bytes[2])).toEqual([0xf0, 0xf0, 0xf0, 0xb0]);
+    expect(["unknown", "known", "stops", "vibrate", "animations"].some((k) => switchOn(v, k))).toBe(false);
+    v.screen.tap("knownButton");
+    settle(v);
+    expect(v.sim.flash(SETTINGS, 0x100)).toEqual([0xaa, 0x02, ...record.slice(2)]);
+  });
+
+  test("a tap before any record was read flips the switch only", () => {
+    const v = newVisit({ ready: false });
+    v.screen.tap("stopsButton");
+    expect(switchOn(v, "stops")).toBe(true);
+    expect(v.screen.text("message")).toBe("Preparing...");
+    expect(v.app.section).toBe("");
+  });
+
+  test("a tap while the write waits for its 100 ms does not write over unerased flash", () => {
+    const v = readyVisit();
+    const record = v.sim.flash(SETTINGS, 0x100);
+    v.screen.tap("vibrateButton");
+    // Run to the notification that answers the erase: the write is now 100 ms away.
+    v.until(() => v.app.section === "Update Settings Part Three");
+    v.clock.advance(50);
+    v.screen.tap("stopsButton");
+    settle(v);
+    expect(v.sim.flashConflicts).toBe(0);
+    expect(v.sim.flash(SETTINGS, 0x100)).toEqual([0xaa, (0x13 ^ 0x08 ^ 0x01) & 0xff, ...record.slice(2)]);
+    expect(v.screen.text("message")).toBe("");
+  });
+
+  test("a write that keeps failing is sent again, then the status line says the settings were not saved", () => {
+    const v = readyVisit(
+      {},
+      { faults: { operations: [{ op: "write", command: "WRITE", code: 3, count: 3 }] } },
+    );
+    const record = v.sim.flash(SETTINGS, 0x100);
+    v.screen.tap("vibrateButton");
+    settle(v);
+    expect(v.log.filter((l) => l.startsWith("settingsWriteBad")).length).toBe(3);
+    expect(v.screen.text("message")).toMatch(/^Settings not saved/);
+    // The next tap erases and writes the whole record held.
+    v.screen.tap("knownButton");
+    settle(v);
+    expect(v.sim.flash(SETTINGS, 0x100)).toEqual([0xaa, 0x13 ^ 0x08 ^ 0x02, ...record.slice(2)]);
+    expect(v.screen.text("message")).toBe("");
+  });
+
+  test("a failed write sent again once lands the record", () => {
+    const v = readyVisit({}, { faults: { operations: [{ op: "write", command: "WRITE", code: 3 }] } });
+    v.screen.tap("vibrateButton");
+    settle(v);
+    expect(v.sim.settings().flags).toBe(0x1b);
+    expect(v.screen.text("message")).toBe("");
+  });
+
+  test.each([
+    ["short", 100],
+    ["empty", 0],
+  ])("a %s read result is a record that is not valid, and unread bytes are never written back", (_, keep) => {
+    const record = settingsRecord({ flags: 0x13 });
+    const v = newVisit({ scenario: { ...UP_TO_DATE, settings: record } });
+    // Cut every sector read result down to `keep` bytes.
+    const original = v.app.link.read.bind(v.app.link);
+    (v.app.link as { read: typeof v.app.link.read }).read = (d, s, c, ok, bad) =>
+      original(d, s, c, (bytes) => ok(c === SUOTA_READ_UUID ? bytes.subarray(0, keep) : bytes), bad);
+    expect(v.untilMessage("Ready")).toBe(true);
+    expect(v.log.some((l) => l.startsWith("WARN Short read"))).toBe(true);
+    v.screen.tap("vibrateButton");
+    settle(v);
+    const written = v.sent("WRITE").at(-1)?.bytes.slice(8) ?? [];
+    const readBytes = Math.max(0, keep - 4);
+    expect(written.slice(0, 2)).toEqual([0xaa, 0x08]);
+    expect(written.slice(2, readBytes)).toEqual(record.slice(2, readBytes));
+    expect(written.slice(Math.max(2, readBytes)).every((b) => b === 0xff)).toBe(true);
+  });
+});
+
+describe("the charts", () => {
+  function chartsFor(stats: Parameters<typeof statisticsRecord>[0]) {
+    const v = readyVisit({ statistics: statisticsRecord(stats) });
+    v.screen.tap("selectionBarStats");
+    return v;
+  }
+
+  test("5 of 10 and 0 of 0", () => {
+    const v = chartsFor({ totalKnown: 10, successKnown: 5 } as never);
+    expect(v.screen.text("statsValuesLocal")).toBe("5/10");
+    expect(v.screen.style("outerRingKnownPokemonCaught", "strokeDashoffset")).toBe("314");
+    expect(v.screen.style("outerRingKnownPokemonMissed", "strokeDashoffset")).toBe("0");
+    expect(v.screen.text("statsValuesWorld")).toBe("0/0");
+    expect(v.screen.style("outerRingUnknownPokemonCaught", "strokeDashoffset")).toBe("628");
+    expect(v.screen.style("outerRingUnknownPokemonMissed", "strokeDashoffset")).toBe("628");
+    expect(v.screen.text("message")).toBe("");
+  });
+
+  test.each([
+    [1, 3, "1/3", "421"],
+    [2, 3, "2/3", "207"],
+    [1, 8, "1/8", "547"],
+    [145, 232, "145/232", "239"],
+    [3, 0, "3/0", "628"],
+    [15, 10, "15/10", "-314"],
+    [0, 0xffffffff, "0/4294967295", "628"],
+  ])("%i of %i", (success, total, text, offset) => {
+    const v = chartsFor({ totalUnknown: total, successUnknown: success } as never);
+    expect(v.screen.text("statsValuesWorld")).toBe(text);
+    expect(v.screen.style("outerRingUnknownPokemonCaught", "strokeDashoffset")).toBe(offset);
+  });
+
+  test("a validity byte of 0xAB draws nothing; ???/??? stays", () => {
+    const v = chartsFor({ validity: 0xab, totalKnown: 10, successKnown: 5 } as never);
+    expect(v.screen.text("statsValuesLocal")).toBe("???/???");
+    expect(v.screen.text("statsValuesWorld")).toBe("???/???");
+  });
+
+  test("???/??? before any valid record; 0/0 after leaving the charts page", () => {
+    const v = newVisit({ ready: false });
+    expect(v.screen.text("statsValuesLocal")).toBe("???/???");
+    const ready = readyVisit();
+    expect(ready.screen.text("statsValuesLocal")).toBe("0/0");
+    ready.screen.tap("selectionBarStats");
+    expect(ready.screen.text("statsValuesLocal")).toBe("5/10");
+    ready.screen.tap("selectionBarInfo");
+    expect(ready.screen.text("statsValuesLocal")).toBe("0/0");
+    expect(ready.screen.style("outerRingKnownPokemonCaught", "strokeDashoffset")).toBe("628");
+  });
+});
+
+describe("erasing the statistics", () => {
+  test("NO! sends nothing and shows the settings page", () => {
+    const v = readyVisit();
+    const before = v.sent().length;
+    v.screen.tap("eraseButton");
+    expect(v.page()).toBe("erasePage");
+    v.screen.tap("buttonEraseNo");
+    settle(v);
+    expect(v.page()).toBe("settingsPage");
+    expect(v.sent().length).toBe(before);
+  });
+
+  test("YES erases the statistics sector; the next notification shows the not-connected bar, the erase page stays", () => {
+    const v = readyVisit();
+    const before = v.sent().length;
+    v.screen.tap("eraseButton");
+    v.screen.tap("buttonEraseYes");
+    settle(v);
+    const sent = v.sent().slice(before);
+    expect(sent.map((c) => c.name)).toEqual(["ANIMATION", "ERASE"]);
+    expect(sent[1].bytes).toEqual([0x00, 0xb0, 0x01, 0x00, 0x00, 0x10, 0x00, 0x00]);
+    expect(v.sim.flash(0x1b000, 0x1000).every((b) => b === 0xff)).toBe(true);
+    expect(v.screen.style("selectionBarNotConnected", "display")).toBe("flex");
+    expect(v.page()).toBe("erasePage");
+    expect(v.screen.text("message")).toBe("Updating settings");
+    expect(v.sim.connected).toBe(false);
+  });
+});
+
+describe("the theme", () => {
+  test("a tap on Dark Theme sends nothing; the preference is stored and restored at the next start", () => {
+    const storage = new MemoryStorage();
+    const v = readyVisit({}, { storage });
+    const before = v.sent().length;
+    v.screen.tap("darkthemeButton");
+    settle(v);
+    expect(v.sent().length).toBe(before);
+    expect(v.screen.style("backgroundDarkImage", "opacity")).toBe("1");
+    expect(storage.get("Tovrin")).toBe('{"darktheme":1}');
+    const next = newVisit({ storage });
+    expect(switchOn(next, "darktheme")).toBe(true);
+    expect(next.screen.style("logoImage", "opacity")).toBe("0");
+  });
+});
+
+describe("releasing the accessory", () => {
+  test("a pause after Ready writes 0x01 then 0x06 0x01 and reboots it; a resume searches 3000 ms later", () => {
+    const v = readyVisit();
+    const before = v.sent().length;
+    v.platform.lifecycle.pause();
+    settle(v);
+    expect(
+      v
+        .sent()
+        .slice(before)
+        .map((c) => c.bytes),
+    ).toEqual([[0x01], [0x06, 0x01]]);
+    expect(v.sim.mode).toBe("normal");
+    expect(v.page()).toBe("statusPage");
+    expect(v.screen.text("message")).toBe("Press the Tovrin button");
+    expect(v.screen.style("outerRingSync1", "opacity")).toBe("0");
+    expect(v.platform.keepAwake.allowSleepCalls).toBe(1);
+    const searches = () => v.log.filter((l) => l === "Searching for bonded device").length;
+    const count = searches();
+    v.platform.lifecycle.resume();
+    v.clock.advance(2999);
+    expect(searches()).toBe(count);
+    v.clock.advance(1);
+    expect(searches()).toBe(count + 1);
+    expect(v.untilMessage("Ready")).toBe(true);
+  });
+
+  test("a pause while busy releases nothing; before unload the release runs whatever the flag holds", () => {
+    const v = newVisit();
+    v.until(() => v.screen.text("message").startsWith("Erasing"));
+    v.platform.lifecycle.pause();
+    expect(v.log).toContain("Still busy updating firmware");
+    expect(v.sent("RELEASE")).toEqual([]);
+    v.until(() => v.screen.text("message").startsWith("Upgrading"));
+    v.app.deviceHandle = v.app.mDevice;
+    v.platform.lifecycle.unload();
+    settle(v);
+    expect(v.sent("RELEASE").length).toBe(1);
+  });
+
+  test("without a sector read since start-up the release writes nothing", () => {
+    const v = newVisit({ scenario: "upgrader" });
+    v.until(() => v.log.includes("Write Done"));
+    v.platform.lifecycle.pause();
+    settle(v);
+    expect(v.sent("RELEASE")).toEqual([]);
+    expect(v.log).toContain("leaving Tovrin");
+    expect(pageNames).toContain(v.page());
+  });
+});

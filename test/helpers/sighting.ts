@@ -1,0 +1,25 @@
+import type { Device, GattLink } from "../../src/common/ports";
+import { scanForDeviceGO } from "../../src/link/tovrin-connect";
+import type { Visit } from "./visit";
+
+/** Feeds one sighting of `name` to the app's scan and returns what the app asked of the link next. */
+export function onSightingForTest(v: Visit, name: string | undefined): string[] {
+  const asked: string[] = [];
+  let sighting: ((device: Device) => void) | undefined;
+  const link = v.app.link as GattLink & Record<string, unknown>;
+  const original = { startScan: link.startScan, stopScan: link.stopScan, bond: link.bond };
+  Object.assign(link, {
+    startScan: (onSighting: (device: Device) => void) => {
+      sighting = onSighting;
+    },
+    stopScan: () => asked.push("stopScan"),
+    bond: () => asked.push("bond"),
+  });
+  try {
+    scanForDeviceGO(v.app);
+    sighting?.({ id: "x", ...(name === undefined ? {} : { name }) });
+  } finally {
+    Object.assign(link, original);
+  }
+  return asked;
+}

@@ -1,0 +1,69 @@
+import { startApp } from "../../src/shell/app";
+import type { App } from "../../src/shell/context";
+import { pageNames } from "../../src/shell/elements";
+import { VirtualClock } from "../../src/sim/clock";
+import {
+  createSimulator,
+  type FaultPlan,
+  type LatencyModel,
+  type Scenario,
+  type Simulator,
+} from "../../src/sim/index";
+import { createMemoryPlatform, type MemoryPlatform, MemoryStorage } from "../../src/sim/memory-platform";
+
+export interface Visit {
+  readonly app: App;
+  readonly sim: Simulator;
+  readonly clock: VirtualClock;
+  readonly platform: MemoryPlatform;
+  readonly screen: MemoryPlatform["screen"];
+  readonly log: string[];
+  /** Runs the clock until the status line reads `text` (or `limitMs` passes); true when it did. */
+  until(done: () => boolean, limitMs?: number): boolean;
+  untilMessage(text: string, limitMs?: number): boolean;
+  page(): string | undefined;
+  /** The commands the accessory received whose decoded name is `name`. */
+  sent(name?: string): Simulator["commands"];
+}
+
+export interface VisitOptions {
+  scenario?: Scenario | string;
+  faults?: FaultPlan;
+  latency?: Partial<LatencyModel>;
+  storage?: MemoryStorage;
+  makerMarker?: string;
+  /** Fire the platform's ready event at once (default true). */
+  ready?: boolean;
+}
+
+/** An app wired to a simulated accessory on one virtual clock. */
+export function newVisit(options: VisitOptions = {}): Visit {
+  const clock = new VirtualClock();
+  const sim = createSimulator({
+    timers: clock,
+    scenario: options.scenario as Scenario | undefined as never,
+    faults: options.faults,
+    latency: options.latency,
+    makerMarker: options.makerMarker,
+  });
+  const platform = createMemoryPlatform(sim.link, clock, {
+    storage: options.storage ?? new MemoryStorage(),
+    makerMarker: options.makerMarker,
+  });
+  const app = startApp(platform);
+  if (options.ready !== false) platform.lifecycle.ready();
+  const screen = platform.screen;
+  const visit: Visit = {
+    app,
+    sim,
+    clock,
+    platform,
+    screen,
+    log: platform.log.lines,
+    until: (done, limitMs = 120_000) => clock.runUntil(done, limitMs),
+    untilMessage: (text, limitMs) => visit.until(() => screen.text("message") === text, limitMs),
+    page: () => screen.shownPage(pageNames),
+    sent: (name) => (name === undefined ? sim.commands : sim.commands.filter((c) => c.name === name)),
+  };
+  return visit;
+}

@@ -1,0 +1,244 @@
+import { describe, expect, test } from "vitest";
+import { payload } from "../../src/firmware/payload";
+import { PRESETS, type Scenario } from "../../src/sim/index";
+import { newVisit } from "../helpers/visit";
+
+const UPDATE_NEEDED = PRESETS["update-needed"] as Scenario;
+const withBanks = (banks: Scenario["banks"], extra: Partial<Scenario> = {}): Scenario => ({
+  ...UPDATE_NEEDED,
+  mode: "upgrade",
+  banks,
+  ...extra,
+});
+const hex = (n: number) => n.toString(16);
+const searches = (log: string[]) => log.filter((l) => l === "Searching for bonded device").length;
+
+describe("a whole update visit", () => {
+  test("programs bank 1 with the built-in image, leaves bank 0, and the new check finds it up to date", () => {
+    const v = newVisit();
+    const bank0Before = v.sim.flash(0x8000, 0x8000);
+    const erasing: string[] = [];
+    let sawProgress = false;
+    const ok = v.until(() => {
+      const m = v.screen.text("message");
+      if (m.startsWith("Erasing: ") && erasing.at(-1) !== m) erasing.push(m);
+      if (m.startsWith("Upgrading: ") && v.screen.style("outerProgramming", "opacity") === "1")
+        sawProgress = true;
+      return m === "Ready";
+    });
+    expect(ok).toBe(true);
+    expect(sawProgress).toBe(true);
+
+    const upgrade = v.sent().filter((c) => c.mode === "upgrade");
+    const firstVisit = upgrade.slice(
+      0,
+      upgrade.findIndex((c) => c.name === "INIT" && c.seq > upgrade[1].seq) + 1,
+    );
+    const names = firstVisit.map((c) => c.name);
+    expect(names.slice(0, 5)).toEqual(["STATUS", "INIT", "GET_CRC", "GET_CRC", "ANIMATION"]);
+    const erases = firstVisit.filter((c) => c.name === "ERASE");
+    expect(erases.map((c) => hex(c.bytes[0] | (c.bytes[1] << 8) | (c.bytes[2] << 16)))).toEqual(
+      Array.from({ length: 16 }, (_, i) => hex(0x28000 + i * 0x800)),
+    );
+    const writes = firstVisit.filter((c) => c.name === "WRITE");
+    expect(writes.length).toBe(128);
+    expect(writes.every((c) => c.bytes.length === 264)).toBe(true);
+    const last = writes.at(-1)?.bytes ?? [];
+    expect(last.slice(0, 8)).toEqual([0x00, 0xff, 0x02, 0x00, 0x10, 0x00, 0x00, 0x00]);
+    expect(names.at(-1)).toBe("INIT");
+    expect(names.slice(5)).toEqual([...Array(16).fill("ERASE"), ...Array(128).fill("WRITE"), "INIT"]);
+
+    expect(v.sim.flash(0x28000, 0x7f10)).toEqual(Array.from(payload.subarray(0, 0x7f10)));
+    expect(v.sim.flash(0x8000, 0x8000)).toEqual(bank0Before);
+    expect(v.sim.flashConflicts).toBe(0);
+    expect(v.log).toContain("Already up-to-date");
+    expect(searches(v.log)).toBe(3);
+    expect(v.screen.text("versionMarker")).toContain("Tovrin firmware version: 7.0");
+    expect(erasing.map((m) => Number(m.slice(9, -1)))).toEqual([
+      0, 7, 13, 20, 27, 33, 40, 47, 53, 60, 67, 73, 80, 86, 93, 100,
+    ]);
+    expect(v.screen.style("innerErase", "strokeDashoffset")).toBe("565");
+    expect(v.screen.style("outerRingSync1", "opacity")).toBe("1");
+  });
+
+  test("runs in well under a second of wall time", () => {
+    const started = performance.now();
+    const v = newVisit();
+    expect(v.untilMessage("Ready")).toBe(true);
+    expect(performance.now() - started).toBeLessThan(500);
+  });
+
+  test("an init reply that no list names leads to a new check on the same connection", () => {
+    const v = newVisit({ scenario: "reply-other" });
+    expect(v.untilMessage("Ready")).toBe(true);
+    expect(searches(v.log)).toBe(2);
+    expect(v.sim.bankVersions).toEqual([6, 7]);
+  });
+});
+
+describe("the decision", () => {
+  test.each([
+    ["bank 0 version 5, bank 1 the latest", [5, 7], null, "7.0"],
+    ["bank 0 the latest, bank 1 version 2", [7, 2], null, "7.0"],
+    ["bank 0 version 6, bank 1 version 3", [6, 3], 1, "6.0"],
+    ["neither listed", ["unlisted", "erased"], 0, "0.0"],
+    ["both the same version", [4, 4], 0, "4.0"],
+  ] as const)("%s", (_, banks, programmed, shownVersion) => {
+    const v = newVisit({ scenario: withBanks(banks as Scenario["banks"]) });
+    const before = [v.sim.flash(0x8000, 0x8000), v.sim.flash(0x28000, 0x8000)];
+    v.until(() => v.log.some((l) => l.startsWith("current version is")));
+    expect(v.screen.text("versionMarker")).toContain(`Tovrin firmware version: ${shownVersion}`);
+    expect(v.untilMessage("Ready")).toBe(true);
+    if (programmed === null) {
+      expect(v.log).toContain("Already up-to-date");
+      expect(v.sent("ERASE")).toEqual([]);
+      // The read of the settings starts on the notification that brought bank 1's CRC.
+      expect(
+        v
+          .sent()
+          .filter((c) => c.mode === "upgrade")
+          .map((c) => c.name)
+          .slice(0, 5),
+      ).toEqual(["STATUS", "INIT", "GET_CRC", "GET_CRC", "READ_WINDOW"]);
+    } else {
+      const base = programmed === 0 ? 0x8000 : 0x28000;
+      expect(v.sim.flash(base, 0x7f10)).toEqual(Array.from(payload.subarray(0, 0x7f10)));
+      const other = programmed === 0 ? 1 : 0;
+      expect(v.sim.flash(other === 0 ? 0x8000 : 0x28000, 0x8000)).toEqual(before[other]);
+    }
+    expect(v.screen.text("versionMarker")).toContain("Tovrin firmware version: 7.0");
+  });
+});
+
+describe("status values", () => {
+  test.each([0xe04013, 0xa13113])(
+    "%d as the first six notifications keeps the search; from the seventh it restarts",
+    (value) => {
+      // Early: the init reply itself is the second notification of every connection.
+      const early = newVisit({ scenario: withBanks([7, 6], { initReply: value }) });
+      expect(early.untilMessage("Ready")).toBe(true);
+      expect(searches(early.log)).toBe(1);
+      // Late: the seventh notification of an update visit (an erase reply replaced by the value).
+      const late = newVisit({
+        scenario: withBanks([6, 5]),
+        faults: {
+          notifications: [
+            {
+              kind: "replace",
+              replyTo: "ERASE",
+              at: 3,
+              bytes: [value & 0xff, (value >> 8) & 0xff, value >> 16, 0],
+            },
+          ],
+        },
+      });
+      late.until(() => searches(late.log) === 2);
+      expect(late.log.some((l) => l.startsWith(`Notification=${hex(value)}`) && l.endsWith(" 7"))).toBe(true);
+    },
+  );
+
+  test("the ready value in any state sends SUOTA_INIT, and the state's own test still runs", () => {
+    const v = newVisit({
+      scenario: withBanks([6, 5]),
+      faults: {
+        notifications: [{ kind: "replace", replyTo: "ERASE", at: 2, bytes: [0x78, 0x56, 0x34, 0x12] }],
+      },
+    });
+    v.until(() => v.log.includes("Notification=12345678 eraseBank 6"));
+    const after = v.log.slice(v.log.indexOf("Notification=12345678 eraseBank 6"));
+    // The value also passes the bank's end, so the erase step takes the erase as done.
+    expect(after.slice(0, 3)).toEqual(["Notification=12345678 eraseBank 6", "doing INIT", "Erase Done"]);
+  });
+
+  test("a write address below the bank gives Error whilst writing and stops", () => {
+    const v = newVisit({
+      scenario: withBanks([6, 5]),
+      faults: {
+        notifications: [{ kind: "replace", replyTo: "WRITE", at: 3, bytes: [0x00, 0x00, 0x01, 0x00] }],
+      },
+    });
+    expect(v.untilMessage("Error whilst writing")).toBe(true);
+    v.clock.advance(20_000);
+    expect(v.app.section).toBe("error");
+    expect(v.app.dontSleep).toBe(true);
+  });
+});
+
+describe("mends", () => {
+  test("a reported erase address outside the bank being programmed sends no erase", () => {
+    // Bank 1 is programmed; a reply pointing into bank 0 must not erase bank 0.
+    const v = newVisit({
+      scenario: withBanks([6, 5]),
+      faults: {
+        notifications: [{ kind: "replace", replyTo: "ERASE", at: 1, bytes: [0x00, 0x80, 0x00, 0x00] }],
+      },
+    });
+    const bank0 = v.sim.flash(0x8000, 0x8000);
+    v.until(() => v.log.includes("bad erase address"));
+    v.clock.advance(20_000);
+    expect(v.sim.flash(0x8000, 0x8000)).toEqual(bank0);
+    expect(v.sent("ERASE").every((c) => c.bytes[2] === 0x02)).toBe(true);
+  });
+
+  test.each([
+    ["chunk write", "WRITE"],
+    ["CRC request", "GET_CRC"],
+  ] as const)(
+    "a %s that keeps failing ends the update with a clear message and a new search",
+    (_, command) => {
+      const v = newVisit({
+        scenario: withBanks([6, 5]),
+        faults: { operations: [{ op: "write", command, code: 3, count: 1000 }] },
+      });
+      expect(v.until(() => v.screen.text("message").startsWith("Update failed"))).toBe(true);
+      const at = v.clock.now;
+      const failure = command === "WRITE" ? "writeWriteBad" : "getCRCWriteBad";
+      expect(v.log.filter((l) => l.startsWith(failure)).length).toBe(5);
+      v.until(() => searches(v.log) === 2);
+      expect(v.clock.now - at).toBe(2000);
+    },
+  );
+
+  test("a failed chunk write is sent again with the same address", () => {
+    const v = newVisit({
+      scenario: withBanks([6, 5]),
+      faults: { operations: [{ op: "write", command: "WRITE", at: 40, count: 2, code: 3 }] },
+    });
+    expect(v.untilMessage("Ready")).toBe(true);
+    expect(v.sim.bankVersions).toEqual([6, 7]);
+  });
+
+  test.each([0, 1, 2, 3])("a notification of %i bytes is logged and ignored", (length) => {
+    const v = newVisit({
+      scenario: withBanks([7, 6]),
+      faults: { notifications: [{ kind: "truncate", replyTo: "INIT", length }] },
+    });
+    v.clock.advance(20_000);
+    expect(v.log.some((l) => l.startsWith(`WARN Notification too short to decode (${length} bytes)`))).toBe(
+      true,
+    );
+    // Without the init reply the check waits in "doTovrinCRCs", where the INIT write left it.
+    expect(v.log).not.toContain("getCRCs");
+    expect(v.app.section).toBe("doTovrinCRCs");
+  });
+});
+
+describe("an interrupted programming run", () => {
+  test("is completed by the next visit, with the newer bank untouched", () => {
+    const first = newVisit({
+      scenario: withBanks([6, 5]),
+      faults: { disconnects: [{ after: "WRITE", at: 64 }] },
+    });
+    expect(first.untilMessage("Device disconnected")).toBe(true);
+    expect(first.sim.bankVersions).toEqual([6, null]);
+
+    const bank0 = first.sim.flash(0x8000, 0x8000);
+    // The user closes and reopens the app: a new app meets the same accessory, left in upgrade mode.
+    const again = newVisit({
+      scenario: { ...withBanks([6, { bytes: first.sim.flash(0x28000, 0x7f10) }]) },
+    });
+    expect(again.untilMessage("Ready")).toBe(true);
+    expect(again.sim.bankVersions).toEqual([6, 7]);
+    expect(again.sim.flash(0x8000, 0x8000)).toEqual(bank0);
+  });
+});
