@@ -1,0 +1,145 @@
+import type { Screen, StyleProperty } from "../common/ports";
+
+/** The charts carousel: a horizontal scroll-snap container whose slides carry `carousel__slide`. */
+const CAROUSEL_ID = "statsCarousel";
+
+/** The custom property that the stylesheet's `::marker` rules take their colour from. */
+const MARKER_COLOUR = "--marker-colour";
+
+type Styled = Element & ElementCSSInlineStyle;
+
+function isStyled(element: Element | null): element is Styled {
+  return element !== null && "style" in element;
+}
+
+/** A bare number, as the app gives dash offsets; CSS wants a length. */
+const BARE_NUMBER = /^[-+]?(\d+\.?\d*|\.\d+)(e[-+]?\d+)?$/i;
+
+/**
+ * The screen as the DOM of `index.html`. Elements are found by id on every call, so a change addressed
+ * to an id the document does not hold changes nothing; no method throws.
+ *
+ * Besides the calls of the port it keeps three things true that the app does not address:
+ * - no context menu and no dragging anywhere (text selection is off in the stylesheet);
+ * - a page whose opacity is set to 0 is inert, so keyboard focus cannot reach the entries of a hidden page;
+ * - a switch row (role "switch") reports its state in `aria-checked`, from the knob position that the app
+ *   sets (left edge at 10 % off, 60 % on).
+ */
+export class DomScreen implements Screen {
+  private carouselWired = false;
+
+  constructor(private readonly doc: Document) {
+    const prevent = (event: Event) => event.preventDefault();
+    doc.addEventListener("contextmenu", prevent);
+    doc.addEventListener("dragstart", prevent);
+  }
+
+  setStyle(id: string, property: StyleProperty, value: string): void {
+    const element = this.doc.getElementById(id);
+    if (isStyled(element)) this.apply(element, property, value);
+  }
+
+  setClassStyle(className: string, property: StyleProperty, value: string): void {
+    for (const element of Array.from(this.doc.getElementsByClassName(className))) {
+      if (isStyled(element)) this.apply(element, property, value);
+    }
+  }
+
+  setText(id: string, text: string): void {
+    const element = this.doc.getElementById(id);
+    if (element) element.textContent = text;
+  }
+
+  setAttribute(id: string, name: string, value: string): void {
+    const element = this.doc.getElementById(id);
+    if (!element) return;
+    try {
+      element.setAttribute(name, value);
+    } catch {
+      // An attribute name the DOM refuses (InvalidCharacterError) changes nothing.
+    }
+  }
+
+  radius(id: string): number | undefined {
+    const element = this.doc.getElementById(id);
+    if (element?.localName !== "circle") return undefined;
+    const r = Number(element.getAttribute("r"));
+    return Number.isFinite(r) && r > 0 ? r : undefined;
+  }
+
+  onTap(id: string, handler: () => void): void {
+    // Buttons turn Enter and Space into a click, so this covers keyboard activation too.
+    this.doc.getElementById(id)?.addEventListener("click", () => handler());
+  }
+
+  /**
+   * Adds one bullet per slide to the container named by the carousel's `data-carousel-dots`; a bullet
+   * scrolls to its slide, and the bullets follow the scroll position. Starts on slide 1. Building again
+   * replaces the bullets and keeps the slide in view.
+   */
+  buildCarousel(): void {
+    const carousel = this.doc.getElementById(CAROUSEL_ID);
+    if (!carousel) return;
+    const slides = Array.from(carousel.children).filter((c) => c.classList.contains("carousel__slide"));
+    const dotsId = carousel.getAttribute("data-carousel-dots");
+    const dots = dotsId ? this.doc.getElementById(dotsId) : null;
+
+    const bullets = slides.map((slide, index) => {
+      const bullet = this.doc.createElement("button");
+      bullet.type = "button";
+      bullet.className = "carousel__dot";
+      const title = slide.getAttribute("data-title");
+      bullet.setAttribute("aria-label", `Slide ${index + 1}${title ? `: ${title}` : ""}`);
+      bullet.addEventListener("click", () => {
+        this.markSlide(bullets, index);
+        const left = index * carousel.clientWidth;
+        if (typeof carousel.scrollTo === "function") carousel.scrollTo({ left, behavior: "smooth" });
+        else carousel.scrollLeft = left;
+      });
+      return bullet;
+    });
+    dots?.replaceChildren(...bullets);
+
+    const follow = () => this.markSlide(bullets, this.slideInView(carousel, slides.length));
+    if (!this.carouselWired) {
+      carousel.scrollLeft = 0;
+      this.carouselWired = true;
+    }
+    carousel.onscroll = follow;
+    follow();
+  }
+
+  setTitle(title: string): void {
+    this.doc.title = title;
+  }
+
+  private apply(element: Styled, property: StyleProperty, value: string): void {
+    if (property === "markerColor") {
+      // A list item's marker has no inline style of its own; its `::marker` rule reads this property.
+      element.style.setProperty(MARKER_COLOUR, value);
+      return;
+    }
+    const bare = property === "strokeDashoffset" && BARE_NUMBER.test(value.trim());
+    element.style[property] = bare ? `${value.trim()}px` : value;
+    if (property === "opacity" && element.classList.contains("page")) {
+      element.toggleAttribute("inert", Number.parseFloat(value) === 0);
+    }
+    if (property === "left") {
+      const row = element.closest('[role="switch"]');
+      const percent = Number.parseFloat(value);
+      if (row && Number.isFinite(percent)) row.setAttribute("aria-checked", percent >= 35 ? "true" : "false");
+    }
+  }
+
+  private slideInView(carousel: HTMLElement, count: number): number {
+    const width = carousel.clientWidth;
+    if (width <= 0 || count === 0) return 0;
+    return Math.min(count - 1, Math.max(0, Math.round(carousel.scrollLeft / width)));
+  }
+
+  private markSlide(bullets: readonly HTMLElement[], index: number): void {
+    bullets.forEach((bullet, i) => {
+      bullet.setAttribute("aria-current", i === index ? "true" : "false");
+    });
+  }
+}

@@ -1,0 +1,221 @@
+import type {
+  DeviceInfo,
+  GattLink,
+  KeepAwake,
+  Lifecycle,
+  Log,
+  Platform,
+  Storage,
+  Timers,
+} from "../common/ports";
+import { DomScreen } from "./dom-screen";
+
+export interface WebPlatformOptions {
+  /** The maker's 5-character marker in the firmware-version text of its accessories. */
+  readonly makerMarker: string;
+  /** The browser window to run in; the global `window` by default. */
+  readonly window?: Window;
+}
+
+/** Where the phone's random device identifier is kept; not the app's own preference key. */
+export const DEVICE_ID_KEY = "TovrinDeviceId";
+
+/** Runs `callback` after the current task, so that results never arrive inside the call. */
+function later(callback: () => void): void {
+  queueMicrotask(callback);
+}
+
+function reason(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+/**
+ * `localStorage` behind the Storage port. Storage that the browser blocks (private modes, disabled site
+ * data) throws on access; then reads give null and writes are dropped with a warning, so start-up goes on.
+ */
+export function webStorage(win: Window, log: Log): Storage {
+  const store = (): globalThis.Storage | null => {
+    try {
+      return win.localStorage;
+    } catch {
+      return null;
+    }
+  };
+  return {
+    get(key) {
+      try {
+        return store()?.getItem(key) ?? null;
+      } catch {
+        return null;
+      }
+    },
+    set(key, value) {
+      try {
+        const s = store();
+        if (!s) throw new Error("localStorage is not available");
+        s.setItem(key, value);
+      } catch (error) {
+        log.warn(`Storage: could not keep "${key}": ${reason(error)}`);
+      }
+    },
+  };
+}
+
+/**
+ * The Screen Wake Lock API behind the KeepAwake port. Both results arrive asynchronously. The browser
+ * drops the lock whenever the page is hidden; while the app wants the screen awake, the lock is taken
+ * again when the page is shown, as a native keep-awake would have held it.
+ */
+export function webKeepAwake(win: Window, log: Log): KeepAwake {
+  const wakeLock = (): WakeLock | undefined =>
+    "wakeLock" in win.navigator ? (win.navigator.wakeLock as WakeLock | undefined) : undefined;
+  let sentinel: WakeLockSentinel | null = null;
+  let wanted = false;
+
+  const request = (onSuccess: () => void, onError: (error: string) => void) => {
+    const api = wakeLock();
+    if (!api) {
+      later(() => onError("The Screen Wake Lock API is not available"));
+      return;
+    }
+    api.request("screen").then(
+      (lock) => {
+        const earlier = sentinel;
+        sentinel = lock;
+        if (earlier && earlier !== lock) earlier.release().catch(() => undefined);
+        if (!wanted) lock.release().catch(() => undefined);
+        onSuccess();
+      },
+      (error: unknown) => onError(reason(error)),
+    );
+  };
+
+  win.document.addEventListener("visibilitychange", () => {
+    if (win.document.visibilityState !== "visible" || !wanted) return;
+    if (sentinel && !sentinel.released) return;
+    request(
+      () => undefined,
+      (error) => log.warn(`Wake lock not taken again: ${error}`),
+    );
+  });
+
+  return {
+    keepAwake(onSuccess, onError) {
+      wanted = true;
+      request(onSuccess, onError);
+    },
+    allowSleep(onSuccess, onError) {
+      wanted = false;
+      if (!wakeLock()) {
+        later(() => onError("The Screen Wake Lock API is not available"));
+        return;
+      }
+      const lock = sentinel;
+      sentinel = null;
+      if (!lock || lock.released) {
+        later(onSuccess);
+        return;
+      }
+      lock.release().then(onSuccess, (error: unknown) => onError(reason(error)));
+    },
+  };
+}
+
+function randomId(win: Window): string {
+  const crypto = win.crypto;
+  if (typeof crypto?.randomUUID === "function") return crypto.randomUUID();
+  const bytes = new Uint8Array(16);
+  if (typeof crypto?.getRandomValues === "function") crypto.getRandomValues(bytes);
+  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/**
+ * Device information: a random identifier made once and kept in storage under `DEVICE_ID_KEY` (for the
+ * run only when storage is blocked), and the country code from the region of `navigator.language`.
+ */
+export function webDeviceInfo(win: Window, storage: Storage): DeviceInfo {
+  let id: string | null = null;
+  return {
+    deviceId() {
+      if (id) return id;
+      id = storage.get(DEVICE_ID_KEY);
+      if (!id) {
+        id = randomId(win);
+        storage.set(DEVICE_ID_KEY, id);
+      }
+      return id;
+    },
+    countryCode(onResult, onError) {
+      const language = win.navigator.language;
+      let region: string | undefined;
+      try {
+        region = language ? new Intl.Locale(language).region : undefined;
+      } catch {
+        region = undefined;
+      }
+      if (region) later(() => onResult(region));
+      else later(() => onError(`No country in the browser language "${language ?? ""}"`));
+    },
+  };
+}
+
+/**
+ * Lifecycle events of a web page: ready when the DOM is loaded (once, also when that has already
+ * happened), pause and resume when the page is hidden and shown again, before unload on `pagehide`.
+ */
+export function webLifecycle(win: Window): Lifecycle {
+  const doc = win.document;
+  const pauses: (() => void)[] = [];
+  const resumes: (() => void)[] = [];
+  let hidden = doc.visibilityState === "hidden";
+  doc.addEventListener("visibilitychange", () => {
+    const nowHidden = doc.visibilityState === "hidden";
+    if (nowHidden === hidden) return;
+    hidden = nowHidden;
+    for (const handler of nowHidden ? pauses : resumes) handler();
+  });
+  return {
+    onReady(handler) {
+      if (doc.readyState === "loading") {
+        doc.addEventListener("DOMContentLoaded", () => handler(), { once: true });
+      } else {
+        win.setTimeout(handler, 0);
+      }
+    },
+    onPause(handler) {
+      pauses.push(handler);
+    },
+    onResume(handler) {
+      resumes.push(handler);
+    },
+    onBeforeUnload(handler) {
+      win.addEventListener("pagehide", () => handler());
+    },
+  };
+}
+
+export const consoleLog: Log = {
+  log: (line) => console.log(line),
+  warn: (line) => console.warn(line),
+};
+
+/** The browser platform: the DOM of `index.html`, `setTimeout`, `localStorage`, Wake Lock and the page's lifecycle. */
+export function createWebPlatform(link: GattLink, options: WebPlatformOptions): Platform {
+  const win = options.window ?? window;
+  const log = consoleLog;
+  const storage = webStorage(win, log);
+  const timers: Timers = { after: (ms, callback) => void win.setTimeout(callback, ms) };
+  return {
+    link,
+    screen: new DomScreen(win.document),
+    timers,
+    storage,
+    keepAwake: webKeepAwake(win, log),
+    deviceInfo: webDeviceInfo(win, storage),
+    lifecycle: webLifecycle(win),
+    log,
+    makerMarker: options.makerMarker,
+  };
+}
