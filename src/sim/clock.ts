@@ -29,7 +29,12 @@ export class VirtualClock implements Timers {
     const item = { at: this.time + delay, seq: this.seq++, name, callback };
     // Keep the queue sorted; inserting from the back is cheap since most timers are due last.
     let i = this.queue.length;
-    while (i > 0 && (this.queue[i - 1].at > item.at || (this.queue[i - 1].at === item.at && this.queue[i - 1].seq > item.seq))) i--;
+    while (
+      i > 0 &&
+      (this.queue[i - 1].at > item.at ||
+        (this.queue[i - 1].at === item.at && this.queue[i - 1].seq > item.seq))
+    )
+      i--;
     this.queue.splice(i, 0, item);
   }
 

@@ -19,7 +19,8 @@ export class MemoryScreen implements Screen {
   carouselBuilt = false;
 
   constructor(ids: readonly string[] = SCREEN_IDS) {
-    for (const id of ids) this.elements.set(id, { style: new Map(), attributes: new Map(), text: "", taps: [] });
+    for (const id of ids)
+      this.elements.set(id, { style: new Map(), attributes: new Map(), text: "", taps: [] });
     this.setText("statsValuesLocal", "???/???");
     this.setText("statsValuesWorld", "???/???");
   }

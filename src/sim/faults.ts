@@ -1,0 +1,436 @@
+import type { BondState } from "../common/ports";
+import type { Mode } from "./scenario";
+
+/**
+ * Fault plans: what goes wrong, as plain data, so that tests and property tests can build or draw them.
+ *
+ * Every fault names the occurrences it hits: `at` is the 1-based number of the first matching event it
+ * hits (default 1) and `count` how many matching events in a row from there (default 1; Infinity for all
+ * that follow). Each fault counts its own matching events, whatever the other faults do.
+ */
+
+/** What the accessory makes of an operation, by characteristic and bytes. */
+export type CommandName =
+  // normal mode
+  | "stage1"
+  | "forceUpdate"
+  | "FW_REQUEST"
+  | "FW_VERSION"
+  | "SIFA_COMMANDS"
+  // upgrade mode
+  | "INIT"
+  | "RELEASE"
+  | "READ_WINDOW"
+  | "GET_CRC"
+  | "ANIMATION"
+  | "REBOOT"
+  | "ERASE"
+  | "WRITE"
+  | "READ"
+  | "STATUS"
+  // anything the accessory does not know
+  | "unknown";
+
+export const COMMAND_NAMES: readonly CommandName[] = [
+  "stage1",
+  "forceUpdate",
+  "FW_REQUEST",
+  "FW_VERSION",
+  "SIFA_COMMANDS",
+  "INIT",
+  "RELEASE",
+  "READ_WINDOW",
+  "GET_CRC",
+  "ANIMATION",
+  "REBOOT",
+  "ERASE",
+  "WRITE",
+  "READ",
+  "STATUS",
+  "unknown",
+];
+
+/** The commands each of whose replies is a notification, by the name of what they answer. */
+export const REPLYING_COMMANDS: readonly CommandName[] = [
+  "stage1",
+  "SIFA_COMMANDS",
+  "STATUS",
+  "INIT",
+  "GET_CRC",
+  "ANIMATION",
+  "ERASE",
+  "WRITE",
+];
+
+export interface Occurrence {
+  /** The first matching event hit, counting from 1 (default 1). */
+  readonly at?: number;
+  /** How many matching events in a row are hit (default 1; Infinity for every one from `at`). */
+  readonly count?: number;
+}
+
+export interface ConnectFault extends Occurrence {
+  /** Count only connects to the accessory in this mode (by default every connect counts). */
+  readonly mode?: Mode;
+  /** The connect error code reported (19, 22, 62, 133, ...). */
+  readonly code: number;
+}
+
+export type OperationKind = "write" | "read" | "subscribe";
+
+export interface OperationFault extends Occurrence {
+  readonly op: OperationKind;
+  /** Count only operations the accessory names so ("GET_CRC", "stage1", ...); by default every one of `op`. */
+  readonly command?: CommandName;
+  /** Count only operations on this characteristic UUID. */
+  readonly characteristic?: string;
+  readonly code: number;
+  readonly message?: string;
+  /**
+   * When true the accessory receives and carries out the operation (and answers it) but its result is
+   * this error, as when an acknowledgement is lost. By default the operation never reaches it.
+   */
+  readonly processed?: boolean;
+}
+
+export interface BondFault extends Occurrence {
+  /** The states reported, in order, in place of the usual ones ("bonding", "bonded"). */
+  readonly reports?: readonly BondState[];
+  /** An error reported after the states (if any). */
+  readonly error?: { readonly code: number; readonly message?: string };
+}
+
+export interface ListFault extends Occurrence {
+  readonly code: number;
+  readonly message?: string;
+}
+
+export interface ScanFault extends Occurrence {
+  readonly code: number;
+  readonly message?: string;
+  /** When the scan fails, after its start (default: the latency model's scanErrorMs). */
+  readonly afterMs?: number;
+}
+
+export type NotificationFaultKind = "drop" | "truncate" | "extend" | "replace" | "duplicate";
+
+export interface NotificationFault extends Occurrence {
+  readonly kind: NotificationFaultKind;
+  /** Count only notifications that answer this command ("ERASE", "STATUS" for the ready value, ...). */
+  readonly replyTo?: CommandName;
+  /** truncate: the bytes kept, 0 to 3 (default 2). */
+  readonly length?: number;
+  /** extend: how many bytes are appended after the real ones (default 16). */
+  readonly extra?: number;
+  /** replace: the bytes sent in place of the real ones. */
+  readonly bytes?: readonly number[];
+}
+
+export type DisconnectPhase = "beforeResult" | "afterResult" | "afterReply";
+
+export interface DisconnectFault extends Occurrence {
+  /** The link drops on the chosen occurrence of this command (or of any operation, "any"). */
+  readonly after: CommandName | "any";
+  /**
+   * beforeResult: the link drops before the operation's result, which then fails;
+   * afterResult (default): after its result, so its reply notification is lost;
+   * afterReply: after its reply notifications (as afterResult when there are none).
+   */
+  readonly phase?: DisconnectPhase;
+}
+
+export interface FaultPlan {
+  readonly connect?: readonly ConnectFault[];
+  readonly operations?: readonly OperationFault[];
+  readonly bond?: readonly BondFault[];
+  readonly unbond?: readonly BondFault[];
+  readonly bondedDevices?: readonly ListFault[];
+  readonly scan?: readonly ScanFault[];
+  readonly notifications?: readonly NotificationFault[];
+  readonly disconnects?: readonly DisconnectFault[];
+}
+
+export const NO_FAULTS: FaultPlan = Object.freeze({});
+
+/** All the faults of every plan, in order. */
+export function mergeFaultPlans(...plans: readonly FaultPlan[]): FaultPlan {
+  const keys = [
+    "connect",
+    "operations",
+    "bond",
+    "unbond",
+    "bondedDevices",
+    "scan",
+    "notifications",
+    "disconnects",
+  ] as const;
+  const merged: Record<string, unknown[]> = {};
+  for (const key of keys) {
+    const all = plans.flatMap((plan) => (plan[key] ?? []) as readonly unknown[]);
+    if (all.length > 0) merged[key] = all;
+  }
+  return merged as FaultPlan;
+}
+
+type Options = Occurrence;
+
+/** Builds a fault plan step by step: `faultPlan().connectError(133).failWrite("GET_CRC", 0).build()`. */
+export class FaultPlanBuilder {
+  private readonly plan: {
+    connect: ConnectFault[];
+    operations: OperationFault[];
+    bond: BondFault[];
+    unbond: BondFault[];
+    bondedDevices: ListFault[];
+    scan: ScanFault[];
+    notifications: NotificationFault[];
+    disconnects: DisconnectFault[];
+  } = {
+    connect: [],
+    operations: [],
+    bond: [],
+    unbond: [],
+    bondedDevices: [],
+    scan: [],
+    notifications: [],
+    disconnects: [],
+  };
+
+  connectError(code: number, options: Options & { mode?: Mode } = {}): this {
+    this.plan.connect.push({ ...options, code });
+    return this;
+  }
+
+  /** Fails writes of `command` (or every write, for undefined) with `code`. */
+  failWrite(
+    command: CommandName | undefined,
+    code: number,
+    options: Options & { message?: string; processed?: boolean } = {},
+  ): this {
+    return this.fail("write", command, code, options);
+  }
+
+  failRead(
+    command: CommandName | undefined,
+    code: number,
+    options: Options & { message?: string; processed?: boolean } = {},
+  ): this {
+    return this.fail("read", command, code, options);
+  }
+
+  /** Fails notification enables of `command` ("SIFA_COMMANDS", "STATUS", or every one for undefined). */
+  failSubscribe(
+    command: CommandName | undefined,
+    code: number,
+    options: Options & { message?: string; processed?: boolean } = {},
+  ): this {
+    return this.fail("subscribe", command, code, options);
+  }
+
+  /** Fails operations on one characteristic, whatever the accessory would name them. */
+  failCharacteristic(
+    op: OperationKind,
+    characteristic: string,
+    code: number,
+    options: Options & { message?: string } = {},
+  ): this {
+    this.plan.operations.push({ ...options, op, characteristic, code });
+    return this;
+  }
+
+  bondReports(reports: readonly BondState[], options: Options = {}): this {
+    this.plan.bond.push({ ...options, reports });
+    return this;
+  }
+
+  bondError(
+    code: number,
+    options: Options & { message?: string; reports?: readonly BondState[] } = {},
+  ): this {
+    const { message, reports, ...occurrence } = options;
+    this.plan.bond.push({ ...occurrence, reports: reports ?? [], error: { code, message } });
+    return this;
+  }
+
+  unbondReports(reports: readonly BondState[], options: Options = {}): this {
+    this.plan.unbond.push({ ...options, reports });
+    return this;
+  }
+
+  unbondError(
+    code: number,
+    options: Options & { message?: string; reports?: readonly BondState[] } = {},
+  ): this {
+    const { message, reports, ...occurrence } = options;
+    this.plan.unbond.push({ ...occurrence, reports: reports ?? [], error: { code, message } });
+    return this;
+  }
+
+  bondedDevicesError(code: number, options: Options & { message?: string } = {}): this {
+    this.plan.bondedDevices.push({ ...options, code });
+    return this;
+  }
+
+  scanError(code: number, options: Options & { message?: string; afterMs?: number } = {}): this {
+    this.plan.scan.push({ ...options, code });
+    return this;
+  }
+
+  dropNotification(options: Options & { replyTo?: CommandName } = {}): this {
+    this.plan.notifications.push({ ...options, kind: "drop" });
+    return this;
+  }
+
+  /** Sends only the first `length` (0 to 3) bytes of a notification. */
+  truncateNotification(length: number, options: Options & { replyTo?: CommandName } = {}): this {
+    this.plan.notifications.push({ ...options, kind: "truncate", length });
+    return this;
+  }
+
+  /** Appends `extra` bytes to a notification. */
+  extendNotification(extra: number, options: Options & { replyTo?: CommandName } = {}): this {
+    this.plan.notifications.push({ ...options, kind: "extend", extra });
+    return this;
+  }
+
+  replaceNotification(bytes: readonly number[], options: Options & { replyTo?: CommandName } = {}): this {
+    this.plan.notifications.push({ ...options, kind: "replace", bytes });
+    return this;
+  }
+
+  duplicateNotification(options: Options & { replyTo?: CommandName } = {}): this {
+    this.plan.notifications.push({ ...options, kind: "duplicate" });
+    return this;
+  }
+
+  disconnectAfter(after: CommandName | "any", options: Options & { phase?: DisconnectPhase } = {}): this {
+    this.plan.disconnects.push({ ...options, after });
+    return this;
+  }
+
+  build(): FaultPlan {
+    const out: Record<string, unknown[]> = {};
+    for (const [key, list] of Object.entries(this.plan)) if (list.length > 0) out[key] = [...list];
+    return out as FaultPlan;
+  }
+
+  private fail(
+    op: OperationKind,
+    command: CommandName | undefined,
+    code: number,
+    options: Options & { message?: string; processed?: boolean },
+  ): this {
+    this.plan.operations.push(
+      command === undefined ? { ...options, op, code } : { ...options, op, command, code },
+    );
+    return this;
+  }
+}
+
+export function faultPlan(): FaultPlanBuilder {
+  return new FaultPlanBuilder();
+}
+
+function checkOccurrence(where: string, fault: Occurrence): void {
+  const at = fault.at ?? 1;
+  const count = fault.count ?? 1;
+  if (!Number.isInteger(at) || at < 1)
+    throw new RangeError(`${where}: at ${at} is not a whole number of 1 or more`);
+  if (!(count === Number.POSITIVE_INFINITY || (Number.isInteger(count) && count >= 1))) {
+    throw new RangeError(`${where}: count ${count} is neither a whole number of 1 or more nor Infinity`);
+  }
+}
+
+/** Checks a plan's occurrences and values; throws a RangeError that names the faulty entry. */
+export function validateFaultPlan(plan: FaultPlan): void {
+  for (const [key, list] of Object.entries(plan)) {
+    (list as readonly (Occurrence & { kind?: string; length?: number; code?: number })[]).forEach(
+      (fault, i) => {
+        checkOccurrence(`faults.${key}[${i}]`, fault);
+        if (fault.code !== undefined && !Number.isInteger(fault.code)) {
+          throw new RangeError(`faults.${key}[${i}]: code ${fault.code} is not a whole number`);
+        }
+        if (
+          fault.kind === "truncate" &&
+          fault.length !== undefined &&
+          !(fault.length >= 0 && fault.length <= 3)
+        ) {
+          throw new RangeError(
+            `faults.${key}[${i}]: a truncated notification keeps 0 to 3 bytes, not ${fault.length}`,
+          );
+        }
+      },
+    );
+  }
+}
+
+/**
+ * The run-time side of a plan: counts each fault's matching events and says which fault hits now.
+ * Every fault whose filter matches counts the event; the first one whose window holds its count hits.
+ */
+export class FaultTracker {
+  private readonly counts = new Map<readonly Occurrence[], number[]>();
+
+  constructor(readonly plan: FaultPlan) {
+    validateFaultPlan(plan);
+  }
+
+  connect(mode: Mode): ConnectFault | undefined {
+    return this.hit(this.plan.connect, (f) => f.mode === undefined || f.mode === mode);
+  }
+
+  operation(op: OperationKind, command: CommandName, characteristic: string): OperationFault | undefined {
+    return this.hit(
+      this.plan.operations,
+      (f) =>
+        f.op === op &&
+        (f.command === undefined || f.command === command) &&
+        (f.characteristic === undefined || f.characteristic.toLowerCase() === characteristic),
+    );
+  }
+
+  bond(): BondFault | undefined {
+    return this.hit(this.plan.bond, () => true);
+  }
+
+  unbond(): BondFault | undefined {
+    return this.hit(this.plan.unbond, () => true);
+  }
+
+  bondedDevices(): ListFault | undefined {
+    return this.hit(this.plan.bondedDevices, () => true);
+  }
+
+  scan(): ScanFault | undefined {
+    return this.hit(this.plan.scan, () => true);
+  }
+
+  notification(replyTo: CommandName): NotificationFault | undefined {
+    return this.hit(this.plan.notifications, (f) => f.replyTo === undefined || f.replyTo === replyTo);
+  }
+
+  disconnect(command: CommandName): DisconnectFault | undefined {
+    return this.hit(this.plan.disconnects, (f) => f.after === "any" || f.after === command);
+  }
+
+  private hit<T extends Occurrence>(
+    list: readonly T[] | undefined,
+    matches: (fault: T) => boolean,
+  ): T | undefined {
+    if (list === undefined) return undefined;
+    let counts = this.counts.get(list);
+    if (counts === undefined) {
+      counts = new Array<number>(list.length).fill(0);
+      this.counts.set(list, counts);
+    }
+    let found: T | undefined;
+    for (let i = 0; i < list.length; i++) {
+      const fault = list[i];
+      if (!matches(fault)) continue;
+      const n = ++counts[i];
+      const at = fault.at ?? 1;
+      if (found === undefined && n >= at && n < at + (fault.count ?? 1)) found = fault;
+    }
+    return found;
+  }
+}

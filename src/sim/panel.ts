@@ -1,0 +1,187 @@
+import { hex } from "./bytes";
+import type { Simulator } from "./index";
+import { SETTINGS_FLAGS } from "./scenario";
+
+/**
+ * The demo's live view of the simulated accessory: a panel beside the app on screens wider than a phone
+ * (nothing shows below 700 px). Plain DOM; every id it creates starts with "sim".
+ */
+
+const STYLE = `
+#simPanel { display: none; }
+@media (min-width: 700px) {
+  #simPanel {
+    display: block; position: fixed; top: 16px; right: 16px; width: 250px; z-index: 2147483000;
+    box-sizing: border-box; padding: 12px 14px; border-radius: 10px;
+    background: rgba(24, 26, 34, 0.94); color: #e8e8ee; box-shadow: 0 4px 18px rgba(0, 0, 0, 0.35);
+    font: 13px/1.45 system-ui, -apple-system, "Segoe UI", sans-serif;
+  }
+}
+#simPanel h2 { margin: 0 0 8px; font-size: 14px; font-weight: 600; }
+#simPanel dl { display: grid; grid-template-columns: auto 1fr; gap: 2px 10px; margin: 0 0 10px; }
+#simPanel dt { color: #9aa0b4; }
+#simPanel dd { margin: 0; overflow-wrap: anywhere; }
+#simFlashDot { display: inline-block; width: 9px; height: 9px; margin-right: 5px; border-radius: 50%; background: #4a4d5a; }
+#simFlashDot[data-busy="erase"] { background: #ff5a4f; }
+#simFlashDot[data-busy="program"] { background: #ffb52e; }
+#simFlashDot[data-busy="crc"] { background: #47a3ff; }
+#simPressButton {
+  width: 100%; padding: 7px 0; border: 0; border-radius: 6px; cursor: pointer;
+  background: #3c6df0; color: #fff; font: inherit; font-weight: 600;
+}
+#simPressButton:active { background: #2c55c4; }
+`;
+
+const ROWS: readonly (readonly [string, string])[] = [
+  ["simMode", "Mode"],
+  ["simName", "Advertises"],
+  ["simLink", "Link"],
+  ["simBank0", "Bank 0"],
+  ["simBank1", "Bank 1"],
+  ["simFlash", "Flash"],
+  ["simSettings", "Settings"],
+  ["simStats", "Statistics"],
+  ["simCommands", "Received"],
+];
+
+export interface SimPanel {
+  readonly element: HTMLElement;
+  /** Redraws at once (the panel also redraws by itself after every change). */
+  render(): void;
+  unmount(): void;
+}
+
+function bankText(sim: Simulator, index: 0 | 1): string {
+  const bank = sim.bank(index);
+  const held = bank.state === "listed" ? `version ${bank.version}` : bank.state;
+  return `${held}${sim.bootedBank === index ? " (running)" : ""}`;
+}
+
+function flashText(sim: Simulator): { text: string; busy: string } {
+  const activity = sim.flashActivity;
+  const { erases, programs } = sim.accessory.flash;
+  const totals = `${erases} erases, ${programs} writes`;
+  if (activity === null || sim.now() >= activity.until) return { text: `idle; ${totals}`, busy: "" };
+  const verb = { erase: "erasing", program: "programming", crc: "CRC of" }[activity.kind];
+  return {
+    text: `${verb} ${hex(activity.address)} +${hex(activity.length)}; ${totals}`,
+    busy: activity.kind,
+  };
+}
+
+function settingsText(sim: Simulator): string {
+  const settings = sim.settings();
+  if (!settings.valid) return `not valid (byte 0 is ${hex(settings.validity)})`;
+  const on = Object.keys(SETTINGS_FLAGS).filter(
+    (name) => settings.switches[name as keyof typeof SETTINGS_FLAGS],
+  );
+  return `flags ${hex(settings.flags)}${on.length > 0 ? `: ${on.join(", ")}` : ""}`;
+}
+
+function statsText(sim: Simulator): string {
+  const stats = sim.statistics();
+  if (!stats.valid) return `not valid (byte 0 is ${hex(stats.validity)})`;
+  return `known ${stats.successKnown}/${stats.totalKnown}, unknown ${stats.successUnknown}/${stats.totalUnknown}`;
+}
+
+export function mountSimPanel(sim: Simulator, doc: Document = document): SimPanel {
+  const style = doc.createElement("style");
+  style.id = "simPanelStyle";
+  style.textContent = STYLE;
+  doc.head.appendChild(style);
+
+  const panel = doc.createElement("aside");
+  panel.id = "simPanel";
+  panel.setAttribute("aria-label", "Simulated accessory");
+  const title = doc.createElement("h2");
+  title.id = "simTitle";
+  title.textContent = "Simulated Tovrin";
+  panel.appendChild(title);
+  const list = doc.createElement("dl");
+  const cells = new Map<string, HTMLElement>();
+  for (const [id, label] of ROWS) {
+    const dt = doc.createElement("dt");
+    dt.textContent = label;
+    const dd = doc.createElement("dd");
+    if (id === "simFlash") {
+      const dot = doc.createElement("span");
+      dot.id = "simFlashDot";
+      dd.appendChild(dot);
+      cells.set("simFlashDot", dot);
+      const text = doc.createElement("span");
+      text.id = id;
+      dd.appendChild(text);
+      cells.set(id, text);
+    } else {
+      dd.id = id;
+      cells.set(id, dd);
+    }
+    list.append(dt, dd);
+  }
+  panel.appendChild(list);
+  const button = doc.createElement("button");
+  button.type = "button";
+  button.id = "simPressButton";
+  button.textContent = "Press button";
+  button.addEventListener("click", () => sim.pressButton());
+  panel.appendChild(button);
+  doc.body.appendChild(panel);
+
+  const set = (id: string, text: string): void => {
+    const cell = cells.get(id);
+    if (cell !== undefined && cell.textContent !== text) cell.textContent = text;
+  };
+
+  let flashTimerFor = Number.NaN;
+  const render = (): void => {
+    set("simMode", sim.running ? sim.mode : `restarting (from ${sim.mode})`);
+    set("simName", sim.advertising ? sim.advertisedName : `${sim.advertisedName} (not advertising)`);
+    set(
+      "simLink",
+      `${sim.connected ? "connected" : "not connected"}${sim.bonded ? ", bonded" : ""}${sim.scanning ? ", scan on" : ""}`,
+    );
+    set("simBank0", bankText(sim, 0));
+    set("simBank1", bankText(sim, 1));
+    const flash = flashText(sim);
+    set("simFlash", flash.text);
+    const dot = cells.get("simFlashDot");
+    if (dot !== undefined) dot.dataset.busy = flash.busy;
+    set("simSettings", settingsText(sim));
+    set("simStats", statsText(sim));
+    set("simCommands", `${sim.commands.length} operations`);
+    // Show the flash going idle again when the operation under way ends.
+    const activity = sim.flashActivity;
+    if (activity !== null && sim.now() < activity.until && activity.until !== flashTimerFor) {
+      flashTimerFor = activity.until;
+      sim.timers.after(activity.until - sim.now(), () => schedule());
+    }
+  };
+
+  // Changes come in bursts; redraw once per frame where the page has frames.
+  const frame = doc.defaultView?.requestAnimationFrame?.bind(doc.defaultView);
+  let pending = false;
+  const schedule = (): void => {
+    if (frame === undefined) {
+      render();
+      return;
+    }
+    if (pending) return;
+    pending = true;
+    frame(() => {
+      pending = false;
+      if (panel.isConnected) render();
+    });
+  };
+
+  const stop = sim.onChange(schedule);
+  render();
+  return {
+    element: panel,
+    render,
+    unmount() {
+      stop();
+      panel.remove();
+      style.remove();
+    },
+  };
+}

@@ -1,0 +1,304 @@
+import { describe, expect, it } from "vitest";
+import type { BondState, LinkError } from "../../src/common/ports";
+import {
+  CENTRAL_TO_SIFA,
+  CERTIFICATE_SERVICE,
+  CONTROL_SERVICE,
+  FW_VERSION,
+  SUOTA_CTRL_UUID,
+  SUOTA_ERASE_UUID,
+  SUOTA_SERVICE_UUID,
+  SUOTA_STATUS_NTF_UUID,
+  SUOTA_WRITE_UUID,
+} from "../../src/link/profile";
+import { FaultTracker, faultPlan, mergeFaultPlans, validateFaultPlan } from "../../src/sim/index";
+import { cmd, Harness } from "./harness";
+
+const S = SUOTA_SERVICE_UUID;
+
+describe("fault plans: operations", () => {
+  it("fails the n-th GET_CRC with its code, and only that one", () => {
+    const h = new Harness({
+      scenario: "upgrader",
+      faults: faultPlan().failWrite("GET_CRC", 0, { at: 2 }).build(),
+    });
+    h.upgradeSession();
+    const results = [0, 1, 2].map(() => h.command(S, SUOTA_CTRL_UUID, cmd.getCrc(0x8000, 0x7f10)));
+    expect(results.map((r) => r.pending.ok)).toEqual([true, false, true]);
+    expect(results[1].pending.error).toMatchObject({ code: 0, message: expect.stringMatching(/GET_CRC/) });
+    // The failed write never reached the accessory: two GET_CRC received.
+    expect(h.sim.commands.filter((c) => c.name === "GET_CRC")).toHaveLength(2);
+  });
+
+  it("fails every write from the n-th on with count Infinity", () => {
+    const h = new Harness({
+      scenario: "upgrader",
+      faults: faultPlan().failWrite("WRITE", 8, { at: 2, count: Infinity }).build(),
+    });
+    h.upgradeSession();
+    const codes = [0, 1, 2, 3].map(
+      (i) => h.command(S, SUOTA_WRITE_UUID, cmd.write(0x8000 + 0x100 * i, [0])).pending.error?.code,
+    );
+    expect(codes).toEqual([undefined, 8, 8, 8]);
+  });
+
+  it("fails a read and a notification enable with their codes", () => {
+    const h = new Harness({
+      scenario: "update-needed",
+      faults: faultPlan().failRead("FW_VERSION", 8).failSubscribe("STATUS", 0).build(),
+    });
+    h.connect(h.sight("Pokemon GO Plus"));
+    const read = h.read(CONTROL_SERVICE, FW_VERSION);
+    h.clock.runUntil(() => read.done);
+    expect(read.error?.code).toBe(8);
+    const again = h.read(CONTROL_SERVICE, FW_VERSION);
+    h.clock.runUntil(() => again.done);
+    expect(again.ok).toBe(true);
+  });
+
+  it("fails the enable of status notifications, so no ready value comes", () => {
+    const h = new Harness({ scenario: "upgrader", faults: faultPlan().failSubscribe("STATUS", 0).build() });
+    h.connect(h.sight("Tovrin-Upgrader"));
+    const sub = h.subscribe(S, SUOTA_STATUS_NTF_UUID);
+    h.clock.runUntil(() => sub.done);
+    expect(sub.error?.code).toBe(0);
+    h.clock.advance(1000);
+    expect(h.notifications).toHaveLength(0);
+  });
+
+  it("fails the stage-1 write by name", () => {
+    const h = new Harness({ scenario: "update-needed", faults: faultPlan().failWrite("stage1", 8).build() });
+    h.connect(h.sight("Pokemon GO Plus"));
+    expect(h.command(CERTIFICATE_SERVICE, CENTRAL_TO_SIFA, [0x00], false).pending.error?.code).toBe(8);
+  });
+
+  it("can fail a command that the accessory nevertheless carried out (a lost acknowledgement)", () => {
+    const h = new Harness({
+      scenario: "upgrader",
+      faults: faultPlan().failWrite("ERASE", 0, { processed: true }).build(),
+    });
+    h.upgradeSession();
+    const pending = h.write(S, SUOTA_ERASE_UUID, cmd.erase(0x1b000, 0x1000));
+    h.clock.runUntil(() => h.notifications.length > 1);
+    expect(pending.error?.code).toBe(0);
+    expect(h.notifications[1]).toEqual([0x00, 0xc0, 0x01, 0x00]);
+    expect(h.sim.flash(0x1b000, 4)).toEqual([0xff, 0xff, 0xff, 0xff]);
+    expect(h.sim.commands.at(-1)).toMatchObject({ name: "ERASE", faultCode: 0 });
+    expect(h.trace.slice(-2)).toEqual(["write error 0", expect.stringMatching(/^notify/)]);
+  });
+
+  it("fails operations on one characteristic by UUID", () => {
+    const h = new Harness({
+      scenario: "upgrader",
+      faults: faultPlan().failCharacteristic("write", SUOTA_ERASE_UUID.toUpperCase(), 19).build(),
+    });
+    h.upgradeSession();
+    expect(h.command(S, SUOTA_ERASE_UUID, cmd.erase(0x1b000, 0x1000)).pending.error?.code).toBe(19);
+  });
+});
+
+describe("fault plans: connect, bond, scan", () => {
+  it("fails the n-th connect, or connects in one mode, with the planned code", () => {
+    const h = new Harness({
+      scenario: "update-needed",
+      faults: faultPlan().connectError(133, { at: 2 }).connectError(62, { mode: "upgrade" }).build(),
+    });
+    const device = h.sight("Pokemon GO Plus");
+    const codes: number[] = [];
+    const attempt = () =>
+      h.link.connect(
+        device,
+        () => codes.push(0),
+        () => {},
+        (code) => codes.push(code),
+      );
+    attempt();
+    h.clock.runUntil(() => codes.length === 1);
+    h.link.close(device);
+    attempt();
+    h.clock.runUntil(() => codes.length === 2);
+    attempt();
+    h.clock.runUntil(() => codes.length === 3);
+    expect(codes).toEqual([0, 133, 0]);
+
+    const u = new Harness({
+      scenario: "upgrader",
+      faults: faultPlan().connectError(62, { mode: "upgrade" }).build(),
+    });
+    const upgrader = u.sight("Tovrin-Upgrader");
+    const ucodes: number[] = [];
+    u.link.connect(
+      upgrader,
+      () => ucodes.push(0),
+      () => {},
+      (code) => ucodes.push(code),
+    );
+    u.clock.runUntil(() => ucodes.length > 0);
+    expect(ucodes).toEqual([62]);
+  });
+
+  it("reports a planned sequence of bond states, and a bond error after them", () => {
+    const states = (plan: ReturnType<typeof faultPlan>, op: "bond" | "unbond" = "bond") => {
+      const h = new Harness({ scenario: "update-needed", faults: plan.build() });
+      const device = h.sight("Pokemon GO Plus");
+      const seen: (BondState | LinkError)[] = [];
+      h.link[op](
+        device,
+        (s) => seen.push(s),
+        (e) => seen.push(e),
+      );
+      h.clock.runAll(10_000);
+      return seen;
+    };
+    expect(states(faultPlan())).toEqual(["bonding", "bonded"]);
+    expect(states(faultPlan().bondReports(["bonding", "unbonded"]))).toEqual(["bonding", "unbonded"]);
+    expect(states(faultPlan().bondReports(["unknown"]))).toEqual(["unknown"]);
+    expect(states(faultPlan().bondError(5, { reports: ["bonding"] }))).toEqual([
+      "bonding",
+      expect.objectContaining({ code: 5 }),
+    ]);
+    expect(states(faultPlan(), "unbond")).toEqual(["unbonded"]);
+    expect(states(faultPlan().unbondReports(["bonding", "unknown"]), "unbond")).toEqual([
+      "bonding",
+      "unknown",
+    ]);
+    expect(states(faultPlan().unbondError(9), "unbond")).toEqual([expect.objectContaining({ code: 9 })]);
+  });
+
+  it("fails the bonded-device query and the scan with their codes", () => {
+    const h = new Harness({
+      scenario: "update-needed",
+      faults: faultPlan().bondedDevicesError(1).scanError(2, { at: 1, afterMs: 50 }).build(),
+    });
+    const seen: string[] = [];
+    h.link.bondedDevices(
+      [CONTROL_SERVICE],
+      () => seen.push("list"),
+      (e) => seen.push(`list ${e.code}`),
+    );
+    h.link.startScan(
+      (d) => seen.push(`saw ${d.name}`),
+      (e) => seen.push(`scan ${e.code}`),
+    );
+    h.clock.advance(49);
+    expect(seen).toEqual(["list 1"]);
+    h.clock.advance(1);
+    expect(seen).toEqual(["list 1", "scan 2"]);
+    h.clock.advance(2000);
+    expect(seen).toHaveLength(2); // the failed scan sees nothing
+    expect(h.sim.scanning).toBe(false);
+    // The second scan works.
+    h.link.startScan(
+      (d) => seen.push(`saw ${d.name}`),
+      (e) => seen.push(`scan ${e.code}`),
+    );
+    h.clock.advance(300);
+    expect(seen.at(-1)).toBe("saw Pokemon GO Plus");
+  });
+});
+
+describe("fault plans: notifications and disconnects", () => {
+  const upgradeWith = (plan: ReturnType<typeof faultPlan>) => {
+    const h = new Harness({ scenario: "upgrader", faults: plan.build() });
+    h.connect(h.sight("Tovrin-Upgrader"));
+    h.subscribe(S, SUOTA_STATUS_NTF_UUID);
+    h.clock.advance(100);
+    return h;
+  };
+
+  it("drops the reply to the n-th erase", () => {
+    const h = upgradeWith(faultPlan().dropNotification({ replyTo: "ERASE", at: 2 }));
+    const replies = [0, 1, 2].map((i) => {
+      const before = h.notifications.length;
+      const write = h.write(S, SUOTA_ERASE_UUID, cmd.erase(0x28000 + 0x800 * i, 0x800));
+      h.clock.runUntil(() => write.done);
+      h.clock.advance(200);
+      return h.notifications.length - before;
+    });
+    expect(replies).toEqual([1, 0, 1]);
+  });
+
+  it("truncates, extends, replaces and duplicates notifications", () => {
+    const h = upgradeWith(
+      faultPlan()
+        .truncateNotification(3, { replyTo: "INIT", at: 1 })
+        .extendNotification(4, { replyTo: "INIT", at: 2 })
+        .replaceNotification([], { replyTo: "INIT", at: 3 })
+        .duplicateNotification({ replyTo: "INIT", at: 4 }),
+    );
+    expect(h.notifications).toEqual([[0x78, 0x56, 0x34, 0x12]]);
+    for (let i = 0; i < 5; i++) {
+      const write = h.write(S, SUOTA_CTRL_UUID, cmd.init());
+      h.clock.runUntil(() => write.done);
+      h.clock.advance(100);
+    }
+    const reply = [0x13, 0x40, 0xe0, 0x00];
+    expect(h.notifications.slice(1)).toEqual([
+      reply.slice(0, 3),
+      [...reply, 0xa5, 0xa6, 0xa7, 0xa8],
+      [],
+      reply,
+      reply,
+      reply,
+    ]);
+  });
+
+  it("drops the link after the result of the n-th write, losing its reply", () => {
+    const h = upgradeWith(faultPlan().disconnectAfter("WRITE", { at: 2 }));
+    expect(h.command(S, SUOTA_WRITE_UUID, cmd.write(0x8000, [0])).value).toBe(0x8001);
+    const second = h.write(S, SUOTA_WRITE_UUID, cmd.write(0x8001, [0]));
+    h.clock.runUntil(() => h.disconnects.length > 0);
+    expect(second.ok).toBe(true);
+    expect(h.trace.slice(-2)).toEqual(["write ok", "disconnected Tovrin-Upgrader"]);
+    h.clock.advance(1000);
+    expect(h.notifications).toHaveLength(2); // the ready value and the first reply
+    expect(h.sim.connected).toBe(false);
+    // The accessory stays in upgrade mode and advertises again.
+    expect(h.sight("Tovrin-Upgrader").name).toBe("Tovrin-Upgrader");
+  });
+
+  it("drops the link before a result, which then fails with code 8", () => {
+    const h = upgradeWith(faultPlan().disconnectAfter("GET_CRC", { phase: "beforeResult" }));
+    const crc = h.write(S, SUOTA_CTRL_UUID, cmd.getCrc(0x8000, 0x7f10));
+    h.clock.runUntil(() => crc.done);
+    expect(h.trace.slice(-2)).toEqual(["disconnected Tovrin-Upgrader", "write error 8"]);
+  });
+
+  it("drops the link after a reply", () => {
+    const h = upgradeWith(faultPlan().disconnectAfter("INIT", { phase: "afterReply" }));
+    h.write(S, SUOTA_CTRL_UUID, cmd.init());
+    h.clock.runUntil(() => h.disconnects.length > 0);
+    expect(h.trace.slice(-3)).toEqual(["write ok", "notify 1340e000", "disconnected Tovrin-Upgrader"]);
+  });
+});
+
+describe("fault plans as data", () => {
+  it("builds plain JSON-able plans and merges them", () => {
+    const a = faultPlan().connectError(19).build();
+    const b = faultPlan().failWrite("ERASE", 3, { at: 4 }).dropNotification({ replyTo: "WRITE" }).build();
+    expect(JSON.parse(JSON.stringify(mergeFaultPlans(a, b)))).toEqual({
+      connect: [{ code: 19 }],
+      operations: [{ op: "write", command: "ERASE", code: 3, at: 4 }],
+      notifications: [{ replyTo: "WRITE", kind: "drop" }],
+    });
+  });
+
+  it("rejects occurrences that cannot match", () => {
+    expect(() => validateFaultPlan({ connect: [{ code: 1, at: 0 }] })).toThrow(/at 0/);
+    expect(() => validateFaultPlan({ operations: [{ op: "write", code: 1, count: 1.5 }] })).toThrow(/count/);
+    expect(() => validateFaultPlan({ notifications: [{ kind: "truncate", length: 4 }] })).toThrow(/0 to 3/);
+  });
+
+  it("counts each fault's matching events independently", () => {
+    const tracker = new FaultTracker({
+      operations: [
+        { op: "write", command: "WRITE", code: 1, at: 2 },
+        { op: "write", code: 2, at: 3 },
+      ],
+    });
+    const hits = ["WRITE", "ERASE", "WRITE", "WRITE"].map(
+      (name) => tracker.operation("write", name as "WRITE", SUOTA_WRITE_UUID)?.code,
+    );
+    expect(hits).toEqual([undefined, undefined, 1, undefined]);
+  });
+});
