@@ -41,7 +41,7 @@ export function newVisit(options: VisitOptions = {}): Visit {
   const clock = new VirtualClock();
   const sim = createSimulator({
     timers: clock,
-    scenario: options.scenario as Scenario | undefined as never,
+    scenario: options.scenario,
     faults: options.faults,
     latency: options.latency,
     makerMarker: options.makerMarker,
