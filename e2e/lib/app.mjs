@@ -6,7 +6,7 @@ export const PHONE = { width: 390, height: 844 };
 export const SCREENSHOT_DIR = join("artifacts", "screenshots");
 
 /** The demo with the simulated accessory waiting for its button, so it does not advertise on its own. */
-export const DEMO_PATH = "/?button=manual";
+export const DEMO_PATH = "/?link=sim&button=manual";
 
 export const PAGES = ["statusPage", "infoPage", "settingsPage", "chartsPage", "erasePage"];
 

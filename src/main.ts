@@ -1,0 +1,82 @@
+/**
+ * The composition root: the one module that knows which platform the app runs on. It picks the link
+ * (the simulated accessory, or the browser's Web Bluetooth), wires the web adapters around it and starts
+ * the app.
+ *
+ * `npm start` (a development server) runs the simulated accessory; a built app uses Web Bluetooth where
+ * the browser has it and says plainly where it has not. `?link=sim` and `?link=ble` choose explicitly.
+ */
+import { DEFAULT_MAKER_MARKER } from "./common/config";
+import type { GattLink } from "./common/ports";
+import { buttonChooser } from "./platform/ble-chooser";
+import { bluetoothOf, createBleLink, NO_WEB_BLUETOOTH_NOTICE } from "./platform/ble-link";
+import { consoleLog, createWebPlatform } from "./platform/web";
+import { startApp } from "./shell/app";
+
+const timers = { after: (ms: number, callback: () => void) => void setTimeout(callback, ms) };
+
+function chosenLink(search: string): "sim" | "ble" {
+  const asked = new URLSearchParams(search).get("link");
+  if (asked === "sim" || asked === "ble") return asked;
+  return import.meta.env.DEV ? "sim" : "ble";
+}
+
+/** A link that never finds anything: the app waits, and the status page says why. */
+const noLink: GattLink = {
+  acceptsGeneratedFirmware: false,
+  startScan: () => undefined,
+  stopScan: () => undefined,
+  bondedDevices: (_services, onResult) => void setTimeout(() => onResult([]), 0),
+  bond: () => undefined,
+  unbond: () => undefined,
+  connect: () => undefined,
+  close: () => undefined,
+  write: () => undefined,
+  read: () => undefined,
+  subscribe: () => undefined,
+};
+
+function showNotice(text: string): void {
+  const notice = document.getElementById("linkNotice");
+  if (notice === null) return;
+  notice.textContent = text;
+  notice.hidden = false;
+}
+
+async function simulatedLink(search: string): Promise<GattLink> {
+  // Loaded on demand, so a build that reaches a real accessory does not carry the simulator.
+  const sim = await import("./sim/index");
+  const query = sim.simOptionsFromQuery(search);
+  const manual = new URLSearchParams(search).get("button") === "manual";
+  const simulator = sim.createSimulator({
+    timers,
+    makerMarker: DEFAULT_MAKER_MARKER,
+    ...query,
+    ...(manual ? { autoAdvertise: false } : {}),
+  });
+  sim.installWindowSim(simulator);
+  const { mountSimPanel } = await import("./sim/panel");
+  mountSimPanel(simulator, document);
+  return simulator.link;
+}
+
+function bluetoothLink(): GattLink {
+  const bluetooth = bluetoothOf(navigator);
+  const button = document.getElementById("chooseDeviceButton");
+  if (bluetooth === undefined || !(button instanceof HTMLButtonElement)) {
+    showNotice(NO_WEB_BLUETOOTH_NOTICE);
+    return noLink;
+  }
+  return createBleLink({ bluetooth, chooser: buttonChooser(button), timers, log: consoleLog });
+}
+
+async function main(): Promise<void> {
+  const search = location.search;
+  const link = chosenLink(search) === "sim" ? await simulatedLink(search) : bluetoothLink();
+  startApp(createWebPlatform(link, { makerMarker: DEFAULT_MAKER_MARKER }));
+}
+
+main().catch((error: unknown) => {
+  consoleLog.warn(`The app could not start: ${String(error)}`);
+  showNotice("The app could not start. Reload the page to try again.");
+});
