@@ -1,3 +1,4 @@
+import type { GattLink } from "../../src/common/ports";
 import { startApp } from "../../src/shell/app";
 import type { App } from "../../src/shell/context";
 import { pageNames } from "../../src/shell/elements";
@@ -32,8 +33,21 @@ export interface VisitOptions {
   latency?: Partial<LatencyModel>;
   storage?: MemoryStorage;
   makerMarker?: string;
+  /** Put the simulator behind a link that says it reaches real hardware. */
+  realHardware?: boolean;
   /** Fire the platform's ready event at once (default true). */
   ready?: boolean;
+}
+
+/** The same link, except that it refuses generated firmware as a link to real hardware does. */
+function asRealHardware(inner: GattLink): GattLink {
+  return new Proxy(inner, {
+    get(target, key) {
+      if (key === "acceptsGeneratedFirmware") return false;
+      const value: unknown = Reflect.get(target, key);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
 }
 
 /** An app wired to a simulated accessory on one virtual clock. */
@@ -46,7 +60,8 @@ export function newVisit(options: VisitOptions = {}): Visit {
     latency: options.latency,
     makerMarker: options.makerMarker,
   });
-  const platform = createMemoryPlatform(sim.link, clock, {
+  const link = options.realHardware ? asRealHardware(sim.link) : sim.link;
+  const platform = createMemoryPlatform(link, clock, {
     storage: options.storage ?? new MemoryStorage(),
     makerMarker: options.makerMarker,
   });

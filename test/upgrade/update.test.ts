@@ -242,3 +242,16 @@ describe("an interrupted programming run", () => {
     expect(again.sim.flash(0x8000, 0x8000)).toEqual(bank0);
   });
 });
+
+describe("a generated image and a link to real hardware", () => {
+  test("the decision erases nothing, says so, and goes on to the settings and statistics", () => {
+    const v = newVisit({ realHardware: true });
+    expect(v.untilMessage("Ready")).toBe(true);
+    expect(v.log).toContain(
+      "No firmware for this accessory is built into this app; its firmware is left as it is",
+    );
+    expect(v.sent("ERASE")).toEqual([]);
+    expect(v.sent("WRITE")).toEqual([]);
+    expect(v.sim.bankVersions).toEqual([6, 5]);
+  });
+});
