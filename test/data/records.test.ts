@@ -95,11 +95,25 @@ describe("a tapped switch is written back at once", () => {
     // Run to the notification that answers the erase: the write is now 100 ms away.
     v.until(() => v.app.section === "Update Settings Part Three");
     v.clock.advance(50);
-    v.screen.tap("stopsButton");
+    // Turning a flag on needs a bit to go from 0 to 1, which only an erase allows.
+    v.screen.tap("unknownButton");
     settle(v);
     expect(v.sim.flashConflicts).toBe(0);
-    expect(v.sim.flash(SETTINGS, 0x100)).toEqual([0xaa, (0x13 ^ 0x08 ^ 0x01) & 0xff, ...record.slice(2)]);
+    expect(v.sim.flash(SETTINGS, 0x100)).toEqual([0xaa, 0x13 | 0x08 | 0x04, ...record.slice(2)]);
     expect(v.screen.text("message")).toBe("");
+  });
+
+  test("sending the tap's erase at once instead would leave a corrupted record in the NOR flash", () => {
+    const v = readyVisit();
+    v.screen.tap("vibrateButton");
+    v.until(() => v.app.section === "Update Settings Part Three");
+    v.clock.advance(50);
+    // The naive order: the second tap's erase goes out ahead of the pending write.
+    v.app.settingsWritePending = false;
+    v.screen.tap("unknownButton");
+    settle(v);
+    expect(v.sim.flashConflicts).toBeGreaterThan(0);
+    expect(v.sim.settings().flags).toBe(0x13 | 0x08);
   });
 
   test("a write that keeps failing is sent again, then the status line says the settings were not saved", () => {
@@ -113,9 +127,9 @@ describe("a tapped switch is written back at once", () => {
     expect(v.log.filter((l) => l.startsWith("settingsWriteBad")).length).toBe(3);
     expect(v.screen.text("message")).toMatch(/^Settings not saved/);
     // The next tap erases and writes the whole record held.
-    v.screen.tap("knownButton");
+    v.screen.tap("unknownButton");
     settle(v);
-    expect(v.sim.flash(SETTINGS, 0x100)).toEqual([0xaa, 0x13 ^ 0x08 ^ 0x02, ...record.slice(2)]);
+    expect(v.sim.flash(SETTINGS, 0x100)).toEqual([0xaa, 0x13 | 0x08 | 0x04, ...record.slice(2)]);
     expect(v.screen.text("message")).toBe("");
   });
 
