@@ -284,7 +284,7 @@ export function connectToDeviceTovrin(app: App, device: Device): void {
   setSyncRing(app, "#00ff00", null);
   app.mDevice = device;
   app.log.log(`device- ${describeDevice(device)}`);
-  const connection: TovrinConnection = { device, beenHereBefore: 0 };
+  const connection: TovrinConnection = { device, beenHereBefore: 0, awaited: 0, writeFailed: false };
   app.timers.after(CONNECT_DELAY_MS, () =>
     app.link.connect(
       device,
@@ -299,6 +299,8 @@ function onConnectedTovrin(app: App, connection: TovrinConnection, device: Devic
   if (device.name !== UPGRADE_MODE_NAME) return;
   app.link.stopScan();
   connection.device = device;
+  // The enable brings the ready value.
+  connection.awaited += 1;
   app.link.subscribe(
     device,
     SUOTA_SERVICE_UUID,

@@ -25,6 +25,26 @@ import { doEraseSector, readData, updateSettings } from "./tovrin-readwrite";
 export interface TovrinConnection {
   device: Device;
   beenHereBefore: number;
+  /**
+   * Status notifications asked for on this connection: the ready value, and one for every command the
+   * accessory answers, also one whose write failed (the accessory may have carried it out regardless).
+   */
+  awaited: number;
+  /** A write of the firmware check or update failed on this connection. */
+  writeFailed: boolean;
+}
+
+/**
+ * Whether every notification the connection asked for has come, once, up to the one being handled. The
+ * replies carry no request number: only then is the CRC just received surely the bank's that was asked.
+ */
+function inStep(connection: TovrinConnection): boolean {
+  return !connection.writeFailed && connection.awaited === connection.beenHereBefore + 1;
+}
+
+/** A command the accessory answers with a notification is sent on `connection`. */
+function expectReply(connection: TovrinConnection): void {
+  connection.awaited += 1;
 }
 
 export const banks: readonly [number, number] = [0x8000, 0x28000];
@@ -52,18 +72,18 @@ export function notifySuccess(app: App, connection: TovrinConnection, bytes: Uin
   app.addr = value;
   app.log.log(`Notification=${hex(value)} ${app.section} ${connection.beenHereBefore}`);
 
-  if (value === READY_VALUE) doInit(app, device);
+  if (value === READY_VALUE) doInit(app, connection);
   if (value === INIT_REPLY_LATE && late) findPokemonGOPlus(app);
   if (value === INIT_REPLY_EARLY) {
     app.section = "doTovrinCRCs";
     app.bankIndex = 0;
     if (late) findPokemonGOPlus(app);
   }
-  if (app.section === "doTovrinCRCs") doCRCs(app, device);
+  if (app.section === "doTovrinCRCs") doCRCs(app, connection);
   if (app.section === "doingTovrinCRCs") {
     app.bankCRC[app.bankIndex] = value;
     app.bankIndex += 1;
-    doCRCs(app, device);
+    doCRCs(app, connection);
   }
   if (app.section === "eraseAnimationStarted") {
     app.log.log("eraseAnimationStarted");
@@ -73,18 +93,22 @@ export function notifySuccess(app: App, connection: TovrinConnection, bytes: Uin
   }
   if (app.section === "startAnimationErase") {
     app.log.log("Starting animation");
+    expectReply(connection);
     app.link.write(
       device,
       SUOTA_SERVICE_UUID,
       SUOTA_CTRL_UUID,
       encodeAnimation(),
       () => app.log.log("animationGood"),
-      (error) => app.log.log(`animationBad: ${describeError(error)}`),
+      (error) => {
+        connection.writeFailed = true;
+        app.log.log(`animationBad: ${describeError(error)}`);
+      },
     );
     app.section = "eraseAnimationStarted";
   }
-  if (app.section === "eraseBank") eraseStep(app, device);
-  if (app.section === "write") writeStep(app, device);
+  if (app.section === "eraseBank") eraseStep(app, connection);
+  if (app.section === "write") writeStep(app, connection);
   if (app.section === "readingStats") {
     app.section = "readingStatsDone";
     readData(app, device, statsAddress);
@@ -120,12 +144,13 @@ function setFirmwareWindow(app: App, stepLength: number): void {
 }
 
 /** Empties both progress rings and sends `SUOTA_INIT`. */
-export function doInit(app: App, device: Device): void {
+export function doInit(app: App, connection: TovrinConnection): void {
   rescaleGauge(app, 0, "innerErase");
   rescaleGauge(app, 0, "outerProgramming");
   app.log.log("doing INIT");
+  expectReply(connection);
   app.link.write(
-    device,
+    connection.device,
     SUOTA_SERVICE_UUID,
     SUOTA_CTRL_UUID,
     encodeInit(),
@@ -134,7 +159,10 @@ export function doInit(app: App, device: Device): void {
       app.bankIndex = 0;
       app.log.log("INIT posted correctly");
     },
-    () => app.log.log("Something went wrong in INIT"),
+    () => {
+      connection.writeFailed = true;
+      app.log.log("Something went wrong in INIT");
+    },
   );
 }
 
@@ -146,21 +174,22 @@ function updateFailed(app: App, what: string): void {
 }
 
 /** Asks for the next bank's CRC, or decides once both are known. */
-export function doCRCs(app: App, device: Device): void {
+export function doCRCs(app: App, connection: TovrinConnection): void {
   app.log.log("getCRCs");
   if (app.bankIndex >= 2) {
-    decide(app);
+    decide(app, connection);
     return;
   }
   app.addr = banks[app.bankIndex];
   app.end = IMAGE_SIZE;
   app.log.log(`Doing CRC: ${hex(app.addr)} ${hex(app.end)}`);
-  sendGetCrc(app, device, app.addr, app.end);
+  sendGetCrc(app, connection, app.addr, app.end);
 }
 
-function sendGetCrc(app: App, device: Device, start: number, length: number): void {
+function sendGetCrc(app: App, connection: TovrinConnection, start: number, length: number): void {
+  expectReply(connection);
   app.link.write(
-    device,
+    connection.device,
     SUOTA_SERVICE_UUID,
     SUOTA_CTRL_UUID,
     encodeGetCrc(start, length),
@@ -169,6 +198,7 @@ function sendGetCrc(app: App, device: Device, start: number, length: number): vo
       app.section = "doingTovrinCRCs";
     },
     (error) => {
+      connection.writeFailed = true;
       app.log.log(`getCRCWriteBad: ${describeError(error)}`);
       app.crcRetries += 1;
       if (app.crcRetries >= MAX_RETRIES) {
@@ -176,12 +206,12 @@ function sendGetCrc(app: App, device: Device, start: number, length: number): vo
         updateFailed(app, "the accessory did not take the firmware check");
         return;
       }
-      sendGetCrc(app, device, start, length);
+      sendGetCrc(app, connection, start, length);
     },
   );
 }
 
-function decide(app: App): void {
+function decide(app: App, connection: TovrinConnection): void {
   const v0 = versionIndex(app, app.bankCRC[0]);
   const v1 = versionIndex(app, app.bankCRC[1]);
   app.currentVersions = [v0, v1];
@@ -199,7 +229,12 @@ function decide(app: App): void {
   app.bankIndex = app.lowestVersion;
   setFirmwareWindow(app, ERASE_STEP);
   showProgressRings(app);
-  if (highest === latestIndex(app)) {
+  if (!inStep(connection)) {
+    // A failed write may still have been carried out and answered, and a request sent twice brings two
+    // answers: the CRCs may belong to other banks than the sequencer thinks, and erasing on them could
+    // erase the newer firmware. A fresh connection brings no such stray answers.
+    updateFailed(app, "the accessory's answers were out of step");
+  } else if (highest === latestIndex(app)) {
     showMessage(app, "Already up-to-date");
     app.section = "readingSettings";
   } else if (imageIsGenerated() && !app.link.acceptsGeneratedFirmware) {
@@ -213,7 +248,7 @@ function decide(app: App): void {
 
 // Programming.
 
-function eraseStep(app: App, device: Device): void {
+function eraseStep(app: App, connection: TovrinConnection): void {
   app.dontSleep = true;
   if (app.addr >= app.fwAddrEnd) {
     app.log.log("Erase Done");
@@ -223,11 +258,11 @@ function eraseStep(app: App, device: Device): void {
     app.section = "write";
     return;
   }
-  if (app.fwAddr === banks[0] || app.fwAddr === banks[1]) doErase(app, device);
+  if (app.fwAddr === banks[0] || app.fwAddr === banks[1]) doErase(app, connection);
 }
 
 /** Sends one erase at `addr`, but only when it lies wholly inside the bank being programmed. */
-export function doErase(app: App, device: Device): void {
+export function doErase(app: App, connection: TovrinConnection): void {
   app.log.log(`addr: ${hex(app.addr)} fwAddr: ${hex(app.fwAddr)}`);
   const p = rescale(app.addr, app.fwAddr, app.fwAddrEnd - ERASE_STEP, 0, 99);
   showMessage(app, `Erasing: ${p}%`);
@@ -236,17 +271,21 @@ export function doErase(app: App, device: Device): void {
     app.log.log("bad erase address");
     return;
   }
+  expectReply(connection);
   app.link.write(
-    device,
+    connection.device,
     SUOTA_SERVICE_UUID,
     SUOTA_ERASE_UUID,
     encodeErase(app.addr, app.end),
     () => app.log.log("eraseWriteGood"),
-    () => app.log.log("eraseWriteBad"),
+    () => {
+      connection.writeFailed = true;
+      app.log.log("eraseWriteBad");
+    },
   );
 }
 
-function writeStep(app: App, device: Device): void {
+function writeStep(app: App, connection: TovrinConnection): void {
   if (app.addr >= app.fwAddrEnd) {
     app.dontSleep = false;
     app.log.log("Write Done");
@@ -254,7 +293,7 @@ function writeStep(app: App, device: Device): void {
     app.end = 0x100;
     app.section = "checkWrite";
     showSyncRings(app);
-    doInit(app, device);
+    doInit(app, connection);
     return;
   }
   if (app.addr < app.fwAddr) {
@@ -262,11 +301,11 @@ function writeStep(app: App, device: Device): void {
     app.section = "error";
     return;
   }
-  doWrite(app, device, app.addr);
+  doWrite(app, connection, app.addr);
 }
 
 /** Sends one chunk of the image at `address`; a failed chunk is sent again, up to a bound. */
-export function doWrite(app: App, device: Device, address: number): void {
+export function doWrite(app: App, connection: TovrinConnection, address: number): void {
   const p = rescale(address, app.fwAddr, app.fwAddrEnd - 0x100, 0, 99);
   showMessage(app, `Upgrading: ${p}%`);
   rescaleGauge(app, p, "outerProgramming");
@@ -279,8 +318,9 @@ export function doWrite(app: App, device: Device, address: number): void {
   const offset = address - app.fwAddr;
   app.log.log(`writing at addr=${address} length=${length}`);
   app.log.log(`Addr=${hex(address)} end=${hex(length)} fwAddr=${hex(app.fwAddr)} bufferAddr=${hex(offset)}`);
+  expectReply(connection);
   app.link.write(
-    device,
+    connection.device,
     SUOTA_SERVICE_UUID,
     SUOTA_WRITE_UUID,
     encodeWrite(address, length, app.newData, offset),
@@ -289,6 +329,7 @@ export function doWrite(app: App, device: Device, address: number): void {
       app.log.log("writeWriteGood");
     },
     () => {
+      connection.writeFailed = true;
       app.log.log("writeWriteBad");
       app.writeRetries += 1;
       if (app.writeRetries >= MAX_RETRIES) {
@@ -296,7 +337,7 @@ export function doWrite(app: App, device: Device, address: number): void {
         updateFailed(app, "the accessory refused a firmware write");
         return;
       }
-      doWrite(app, device, address);
+      doWrite(app, connection, address);
     },
   );
 }
