@@ -140,7 +140,13 @@ export function doEraseSector(app: App, startAddr: number): void {
       app.erasingSettings = false;
       if (app.section === "Erase Stats") app.section = "LEAVING DONE";
     },
-    () => app.log.log("eraseSectorBad"),
+    () => {
+      app.log.log("eraseSectorBad");
+      // The accessory may have erased the sector although the result was lost (the link dropped): the
+      // record may be gone from it, and only a write that follows a notification would bring it back.
+      if (startAddr === settingsAddress)
+        showMessage(app, "Settings not saved: the accessory did not confirm the erase");
+    },
   );
 }
 
