@@ -1,36 +1,13 @@
 import { hex } from "./bytes";
 import type { Simulator } from "./index";
 import { SETTINGS_FLAGS } from "./scenario";
+// A stylesheet file of its own, which the bundler loads with the panel: the page's policy refuses inline styles.
+import "./panel.css";
 
 /**
  * The demo's live view of the simulated accessory: a panel beside the app on screens wider than a phone
  * (nothing shows below 700 px). Plain DOM; every id it creates starts with "sim".
  */
-
-const STYLE = `
-#simPanel { display: none; }
-@media (min-width: 700px) {
-  #simPanel {
-    display: block; position: fixed; top: 16px; right: 16px; width: 250px; z-index: 2147483000;
-    box-sizing: border-box; padding: 12px 14px; border-radius: 10px;
-    background: rgba(24, 26, 34, 0.94); color: #e8e8ee; box-shadow: 0 4px 18px rgba(0, 0, 0, 0.35);
-    font: 13px/1.45 system-ui, -apple-system, "Segoe UI", sans-serif;
-  }
-}
-#simPanel h2 { margin: 0 0 8px; font-size: 14px; font-weight: 600; }
-#simPanel dl { display: grid; grid-template-columns: auto 1fr; gap: 2px 10px; margin: 0 0 10px; }
-#simPanel dt { color: #9aa0b4; }
-#simPanel dd { margin: 0; overflow-wrap: anywhere; }
-#simFlashDot { display: inline-block; width: 9px; height: 9px; margin-right: 5px; border-radius: 50%; background: #4a4d5a; }
-#simFlashDot[data-busy="erase"] { background: #ff5a4f; }
-#simFlashDot[data-busy="program"] { background: #ffb52e; }
-#simFlashDot[data-busy="crc"] { background: #47a3ff; }
-#simPressButton {
-  width: 100%; padding: 7px 0; border: 0; border-radius: 6px; cursor: pointer;
-  background: #3c6df0; color: #fff; font: inherit; font-weight: 600;
-}
-#simPressButton:active { background: #2c55c4; }
-`;
 
 const ROWS: readonly (readonly [string, string])[] = [
   ["simMode", "Mode"],
@@ -85,11 +62,6 @@ function statsText(sim: Simulator): string {
 }
 
 export function mountSimPanel(sim: Simulator, doc: Document = document): SimPanel {
-  const style = doc.createElement("style");
-  style.id = "simPanelStyle";
-  style.textContent = STYLE;
-  doc.head.appendChild(style);
-
   const panel = doc.createElement("aside");
   panel.id = "simPanel";
   panel.setAttribute("aria-label", "Simulated accessory");
@@ -181,7 +153,6 @@ export function mountSimPanel(sim: Simulator, doc: Document = document): SimPane
     unmount() {
       stop();
       panel.remove();
-      style.remove();
     },
   };
 }

@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Device } from "../../src/common/ports";
 import { CONTROL_SERVICE, FW_REQUEST } from "../../src/link/profile";
@@ -31,8 +33,10 @@ describe("the demo panel", () => {
   it("is shown only on screens wider than a phone", () => {
     const sim = createSimulator({ timers: new VirtualClock() });
     panel = mountSimPanel(sim, document);
-    const css = document.getElementById("simPanelStyle")?.textContent ?? "";
-    expect(css).toMatch(/#simPanel \{ display: none; \}/);
+    // The panel's stylesheet is a file of its own (no inline <style>, which the page's policy refuses).
+    const css = readFileSync(join(import.meta.dirname, "..", "..", "src", "sim", "panel.css"), "utf8");
+    expect(document.querySelector("style")).toBeNull();
+    expect(css).toMatch(/#simPanel \{\s*display: none;\s*\}/);
     expect(css).toMatch(/@media \(min-width: 700px\) \{\s*#simPanel \{\s*display: block;/);
   });
 
