@@ -22,6 +22,8 @@ const BARE_NUMBER = /^[-+]?(\d+\.?\d*|\.\d+)(e[-+]?\d+)?$/i;
  * Besides the calls of the port it keeps three things true that the app does not address:
  * - no context menu and no dragging anywhere (text selection is off in the stylesheet);
  * - a page whose opacity is set to 0 is inert, so keyboard focus cannot reach the entries of a hidden page;
+ *   when the focus was inside it (a key press on "Erase Stats", "NO!"), it moves to the page now shown, so a
+ *   keyboard or screen-reader user goes on from there instead of from the top of the document;
  * - a switch row (role "switch") reports its state in `aria-checked`, from the knob position that the app
  *   sets (left edge at 10 % off, 60 % on).
  */
@@ -122,13 +124,24 @@ export class DomScreen implements Screen {
     const bare = property === "strokeDashoffset" && BARE_NUMBER.test(value.trim());
     element.style[property] = bare ? `${value.trim()}px` : value;
     if (property === "opacity" && element.classList.contains("page")) {
-      element.toggleAttribute("inert", Number.parseFloat(value) === 0);
+      const hidden = Number.parseFloat(value) === 0;
+      const hadFocus = hidden && element.contains(this.doc.activeElement);
+      element.toggleAttribute("inert", hidden);
+      // The page to be shown may get its opacity after this one, within the same page change.
+      if (hadFocus) queueMicrotask(() => this.focusShownPage());
     }
     if (property === "left") {
       const row = element.closest('[role="switch"]');
       const percent = Number.parseFloat(value);
       if (row && Number.isFinite(percent)) row.setAttribute("aria-checked", percent >= 35 ? "true" : "false");
     }
+  }
+
+  private focusShownPage(): void {
+    const shown = Array.from(this.doc.getElementsByClassName("page")).find(
+      (page): page is HTMLElement => "focus" in page && !page.hasAttribute("inert"),
+    );
+    shown?.focus({ preventScroll: true });
   }
 
   private slideInView(carousel: HTMLElement, count: number): number {

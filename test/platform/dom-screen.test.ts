@@ -33,6 +33,41 @@ describe("index.html", () => {
     for (const id of SCREEN_IDS) expect(doc.querySelectorAll(`[id="${id}"]`).length, id).toBe(1);
   });
 
+  it("sets a policy that allows only the app's own origin, before anything it governs", () => {
+    const meta = doc.head.children[1];
+    expect(meta.getAttribute("http-equiv")).toBe("Content-Security-Policy");
+    const directives = (meta.getAttribute("content") ?? "").split(";").map((d) => d.trim());
+    expect(directives).toEqual([
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self'",
+      "img-src 'self' data:",
+      "connect-src 'self'",
+      "worker-src 'self'",
+      "manifest-src 'self'",
+      "object-src 'none'",
+      "base-uri 'self'",
+      "form-action 'none'",
+    ]);
+  });
+
+  it("gives assistive technology a live status line and text in place of the rings", () => {
+    expect([
+      byId(doc, "message").getAttribute("role"),
+      byId(doc, "message").getAttribute("aria-live"),
+    ]).toEqual(["status", "polite"]);
+    for (const svg of Array.from(doc.querySelectorAll("svg")))
+      expect(svg.getAttribute("aria-hidden")).toBe("true");
+    // The app names the counts ("Known characters: 5 caught of 10"); an element that may carry a name.
+    for (const id of ["statsValuesLocal", "statsValuesWorld"]) {
+      expect(byId(doc, id).getAttribute("role"), id).toBe("img");
+      expect(byId(doc, id).getAttribute("aria-label"), id).toMatch(/characters: not read yet$/);
+    }
+    // The carousel scrolls, so the keyboard must be able to reach it.
+    expect(byId(doc, "statsCarousel").getAttribute("tabindex")).toBe("0");
+    expect(byId(doc, "statsCarousel").getAttribute("aria-label")).toBeTruthy();
+  });
+
   it("is titled Tovrin, laid out at the device width without zoom, and loads the app as a module", () => {
     expect(doc.title).toBe("Tovrin");
     const viewport = doc.querySelector('meta[name="viewport"]')?.getAttribute("content") ?? "";
@@ -228,6 +263,23 @@ describe("DomScreen over index.html", () => {
     expect(style("selectionBar").filter).toBe("invert(100%)");
     expect(byId(doc, "versionMarker").textContent).toBe("App version: 0.16\nApp firmware version: 7.0\n");
     expect(byId(doc, "message").getAttribute("aria-live")).toBe("assertive");
+  });
+
+  it("moves the focus to the page shown when the page that held it is hidden", async () => {
+    const show = (page: string) => {
+      for (const id of ["statusPage", "settingsPage", "erasePage"])
+        screen.setStyle(id, "opacity", id === page ? "1" : "0");
+    };
+    show("settingsPage");
+    (byId(doc, "eraseButton") as HTMLElement).focus();
+    show("erasePage");
+    await Promise.resolve();
+    expect(doc.activeElement?.id).toBe("erasePage");
+    // Focus elsewhere (the bar) stays where it is.
+    (byId(doc, "selectionBarSync") as HTMLElement).focus();
+    show("statusPage");
+    await Promise.resolve();
+    expect(doc.activeElement?.id).toBe("selectionBarSync");
   });
 
   it("keeps hidden pages inert and switch rows' aria-checked in step with the knob", () => {
