@@ -3,7 +3,9 @@
 // Serves ./dist on 127.0.0.1, drives Debian's Chromium headless at phone size through playwright-core,
 // and runs every check exported as `checks` by the modules in e2e/checks/ (file order, then list order).
 // A check is { name, run(t) } and fails by throwing; `t` gives it a fresh page in its own browser context.
-// Prints one line per check and then "N passed, M failed"; exits non-zero when any check fails.
+// Prints one line per check (then the lines a check gave to `t.note`) and then "N passed, M failed"; exits
+// non-zero when any check fails. A check whose page reports a Content-Security-Policy violation on the
+// console fails too, whatever it asserted itself.
 //
 // Settings: CHROMIUM_PATH (else chromium or chromium-browser on PATH); E2E_ONLY=text runs only the checks
 // whose names contain that text.
@@ -51,6 +53,7 @@ async function runCheck(browser, baseUrl, check) {
   const page = await context.newPage();
   const errors = [];
   const console = [];
+  const notes = [];
   page.on("pageerror", (error) => errors.push(error.message));
   page.on("console", (message) => console.push(`${message.type()}: ${message.text()}`));
   const t = {
@@ -63,12 +66,16 @@ async function runCheck(browser, baseUrl, check) {
       await page.goto(baseUrl + path, { waitUntil: "load" });
     },
     screenshot: (name) => screenshot(page, name),
+    note: (line) => notes.push(line),
   };
   try {
     await withTimeout(check.run(t), check.timeout ?? CHECK_TIMEOUT_MS, check.name);
+    const refused = console.filter((line) => /Content Security Policy/i.test(line));
+    if (refused.length > 0) throw new Error(`Content-Security-Policy violations:\n${refused.join("\n")}`);
   } finally {
     await context.close();
   }
+  return notes;
 }
 
 async function main() {
@@ -85,9 +92,10 @@ async function main() {
     for (const check of checks) {
       const started = Date.now();
       try {
-        await runCheck(browser, server.url, check);
+        const notes = await runCheck(browser, server.url, check);
         passed++;
         console.log(`ok   ${check.name} (${Date.now() - started} ms)`);
+        for (const line of notes) console.log(`     ${line}`);
       } catch (error) {
         failed++;
         const text = error instanceof Error ? error.message : String(error);

@@ -45,29 +45,114 @@ export async function horizontalOverflow(page) {
   );
 }
 
-/**
- * Shows a page the way the app's page switch does (opacity and stacking order), for pictures of pages
- * that only a connected accessory leads to. `connected` shows the connected bar instead of the other.
- */
-export async function showPageForPicture(page, id, { connected = false } = {}) {
-  await page.evaluate(
-    ([want, pages, withBar]) => {
-      for (const p of pages) {
-        const el = document.getElementById(p);
-        el.style.opacity = p === want ? "1" : "0";
-        el.style.zIndex = p === want ? "1" : "0";
-        el.toggleAttribute("inert", p !== want);
-      }
-      document.getElementById("selectionBar").style.display = withBar ? "block" : "none";
-      document.getElementById("selectionBarNotConnected").style.display = withBar ? "none" : "block";
-    },
-    [id, PAGES, connected],
-  );
-}
-
 export async function screenshot(page, name) {
   await mkdir(SCREENSHOT_DIR, { recursive: true });
   const path = join(SCREENSHOT_DIR, `${name}.png`);
   await page.screenshot({ path, animations: "allow" });
   return path;
+}
+
+/**
+ * A whole visit at full speed: the simulated accessory waits for its button (the check presses it) and
+ * answers without the latency model. `scenario` picks another starting state of the accessory.
+ */
+export function visitPath({ scenario, latency = "zero" } = {}) {
+  const query = new URLSearchParams({ link: "sim", button: "manual" });
+  if (latency) query.set("latency", latency);
+  if (scenario) query.set("scenario", scenario);
+  return `/?${query}`;
+}
+
+/**
+ * Records, from the first script on every document of the context: every text the status line shows
+ * (`window.__messages`, seen by a MutationObserver, so texts that stay for less than a frame count too)
+ * and every Content-Security-Policy violation the page reports (`window.__csp`).
+ */
+export async function watchPage(context) {
+  await context.addInitScript(() => {
+    window.__messages = [];
+    window.__csp = [];
+    document.addEventListener("securitypolicyviolation", (event) => {
+      window.__csp.push({
+        directive: event.effectiveDirective,
+        blocked: event.blockedURI,
+        source: `${event.sourceFile}:${event.lineNumber}`,
+        sample: event.sample,
+      });
+    });
+    const watch = () => {
+      const message = document.getElementById("message");
+      if (message === null) return;
+      const seen = () => {
+        const text = message.textContent ?? "";
+        if (window.__messages.at(-1) !== text) window.__messages.push(text);
+      };
+      new MutationObserver(seen).observe(message, { childList: true, characterData: true, subtree: true });
+      seen();
+    };
+    if (document.readyState === "loading")
+      document.addEventListener("DOMContentLoaded", watch, { once: true });
+    else watch();
+  });
+}
+
+export const messagesSeen = (page) => page.evaluate(() => window.__messages ?? []);
+export const cspViolations = (page) => page.evaluate(() => window.__csp ?? []);
+
+/** Opens a visit, presses the accessory's button once the app asks for it, and waits for "Ready". */
+export async function visitUntilReady(t, options = {}) {
+  await t.open(visitPath(options));
+  await waitForMessage(t.page, "Press Tovrin button");
+  await t.page.evaluate(() => window.tovrinSim.pressButton());
+  await waitForMessage(t.page, "Ready", options.timeout ?? 30_000);
+  await waitForPage(t.page, "settingsPage");
+}
+
+/** Bar entries of the connected bar, and how a tap reaches the erase page (through the settings page). */
+const BAR_ENTRY = {
+  statusPage: "#selectionBarSync",
+  infoPage: "#selectionBarInfo",
+  settingsPage: "#selectionBarSettings",
+  chartsPage: "#selectionBarStats",
+};
+
+/** Shows a page by tapping, the way a user gets there once connected. */
+export async function tapToPage(page, id) {
+  if (id === "erasePage") {
+    await page.locator(BAR_ENTRY.settingsPage).tap();
+    await waitForPage(page, "settingsPage");
+    await page.locator("#eraseButton").tap();
+  } else {
+    await page.locator(BAR_ENTRY[id]).tap();
+  }
+  await waitForPage(page, id);
+}
+
+/** Flash bytes of the simulated accessory. */
+export const flashBytes = (page, address, length) =>
+  page.evaluate(([a, n]) => window.tovrinSim.flash(a, n), [address, length]);
+
+/**
+ * The page going to the background and back. Headless Chromium keeps every page visible (minimising the
+ * window, another tab in front and `Page.setWebLifecycleState` change nothing there), so this overrides
+ * `document.visibilityState` and `document.hidden` and dispatches `visibilitychange`, as the browser does
+ * when the phone switches apps.
+ */
+export async function setVisibility(page, state) {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => s });
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => s === "hidden" });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, state);
+}
+
+/** The ring's dash offset as the app set it (inline style) and as drawn now (computed, mid-transition or not). */
+export async function dashOffset(page, id) {
+  return page.evaluate((i) => {
+    const ring = document.getElementById(i);
+    return {
+      set: Number.parseFloat(ring.style.strokeDashoffset),
+      drawn: Number.parseFloat(getComputedStyle(ring).strokeDashoffset),
+    };
+  }, id);
 }

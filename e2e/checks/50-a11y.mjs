@@ -1,0 +1,111 @@
+// What assistive technology and a keyboard get: the switches are switches whose state follows the knob,
+// the bar entries are named buttons, hidden pages cannot be reached, and the status line is a polite live
+// region.
+import assert from "node:assert/strict";
+import { flashBytes, shownPage, visitUntilReady, waitForPage } from "../lib/app.mjs";
+
+/** The focused element's id and the page it lies on (null outside the pages). */
+const focused = (page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    return { id: el?.id || el?.className || null, page: el?.closest(".page")?.id ?? null };
+  });
+
+export const checks = [
+  {
+    name: "a11y: switches, bar entries and hidden pages from the keyboard",
+    async run(t) {
+      const { page } = t;
+      await visitUntilReady(t, { scenario: "up-to-date" });
+
+      const named = await page.evaluate(() =>
+        Array.from(document.querySelectorAll("#selectionBar button"), (b) => [
+          b.getAttribute("aria-label"),
+          b.type,
+        ]),
+      );
+      assert.deepEqual(named, [
+        ["Status", "button"],
+        ["Information", "button"],
+        ["Settings", "button"],
+        ["Statistics", "button"],
+      ]);
+      const vibrate = page.getByRole("switch", { name: "Vibrate" });
+      assert.equal(await vibrate.getAttribute("aria-checked"), "false");
+      assert.equal(await page.getByRole("switch", { name: "Auto Capture Known" }).isChecked(), true);
+
+      // Tab through everything: focus stays on the settings page and the bar, never on a hidden page.
+      const stops = [];
+      for (let i = 0; i < 14; i++) {
+        await page.keyboard.press("Tab");
+        stops.push(await focused(page));
+      }
+      const pages = new Set(stops.map((s) => s.page).filter((p) => p !== null));
+      assert.deepEqual([...pages], ["settingsPage"], `focus stops: ${JSON.stringify(stops)}`);
+      for (const id of ["vibrateButton", "eraseButton", "selectionBarStats"]) {
+        assert.ok(
+          stops.some((s) => s.id === id),
+          `${id} is reached by Tab: ${JSON.stringify(stops)}`,
+        );
+      }
+
+      // Space on the focused "Vibrate" switch flips it and writes the setting, as a tap does.
+      await vibrate.focus();
+      await page.keyboard.press("Space");
+      assert.equal(await vibrate.getAttribute("aria-checked"), "true");
+      await page.waitForFunction(() => window.tovrinSim.flash(0x1f000, 2)[1] === 0x1b, null, {
+        timeout: 10_000,
+      });
+      // A knob position drawn by the app is what aria-checked follows.
+      assert.equal(await page.locator("#vibrateButtonSlider").evaluate((k) => k.style.left), "60%");
+
+      // Enter on "Erase Stats" leaves the focus on the erase page, where Tab reaches "YES" first; "NO!"
+      // brings it back to the settings page.
+      await page.locator("#eraseButton").focus();
+      await page.keyboard.press("Enter");
+      await waitForPage(page, "erasePage");
+      assert.equal((await focused(page)).id, "erasePage");
+      await page.keyboard.press("Tab");
+      assert.equal((await focused(page)).id, "buttonEraseYes");
+      await page.keyboard.press("Tab");
+      await page.keyboard.press("Enter");
+      await waitForPage(page, "settingsPage");
+      assert.equal((await focused(page)).id, "settingsPage");
+
+      // Enter on a bar entry changes the page; the page left behind is inert and hidden from the tree.
+      await page.locator("#selectionBarInfo").focus();
+      await page.keyboard.press("Enter");
+      await waitForPage(page, "infoPage");
+      assert.equal(await shownPage(page), "infoPage");
+      const settings = await page.locator("#settingsPage").evaluate((p) => ({
+        inert: p.inert,
+        hidden: p.getAttribute("aria-hidden"),
+      }));
+      assert.deepEqual(settings, { inert: true, hidden: "true" });
+      assert.equal(await page.getByRole("switch").count(), 0, "no switch in the tree off its page");
+      assert.deepEqual(await flashBytes(page, 0x1f000, 2), [0xaa, 0x1b]);
+    },
+  },
+  {
+    name: "a11y: the status line is a polite live region and the charts have text equivalents",
+    async run(t) {
+      const { page } = t;
+      await visitUntilReady(t, { scenario: "up-to-date" });
+      const message = page.locator("#message");
+      assert.equal(await message.getAttribute("role"), "status");
+      assert.equal(await message.getAttribute("aria-live"), "polite");
+      assert.equal((await page.getByRole("status").innerText()).trim(), "Ready");
+
+      await page.locator("#selectionBarStats").tap();
+      await waitForPage(page, "chartsPage");
+      // The rings are decoration; the counts carry the rate as an image's name.
+      assert.equal(await page.locator("#chartsPage svg.chart[aria-hidden='true']").count(), 2);
+      assert.equal(
+        await page.getByRole("img", { name: "Known characters: 5 caught of 10" }).innerText(),
+        "5/10",
+      );
+      assert.equal(await page.getByRole("img", { name: "Unknown characters: 145 caught of 232" }).count(), 1);
+      assert.equal(await page.getByRole("button", { name: "Slide 2: Unknown Characters" }).count(), 1);
+    },
+  },
+];
