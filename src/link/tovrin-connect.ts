@@ -158,7 +158,16 @@ export function connectToDeviceGO(app: App, device: Device): void {
   );
 }
 
+/**
+ * A link has opened: it is the one the next `disconnectDevice` must close, also when a search cycle that
+ * started during the 500 ms wait had already dropped `mDevice` (the wait's connect still runs).
+ */
+function trackLink(app: App, device: Device): void {
+  app.mDevice = device;
+}
+
 function onConnectedGo(app: App, device: Device): void {
+  trackLink(app, device);
   if (device.name !== NORMAL_MODE_NAME) return;
   app.log.log(`Connected to ${productName} stage 1`);
   app.link.write(
@@ -296,6 +305,7 @@ export function connectToDeviceTovrin(app: App, device: Device): void {
 }
 
 function onConnectedTovrin(app: App, connection: TovrinConnection, device: Device): void {
+  trackLink(app, device);
   if (device.name !== UPGRADE_MODE_NAME) return;
   app.link.stopScan();
   connection.device = device;
