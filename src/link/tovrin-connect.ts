@@ -293,7 +293,7 @@ export function connectToDeviceTovrin(app: App, device: Device): void {
   setSyncRing(app, "#00ff00", null);
   app.mDevice = device;
   app.log.log(`device- ${describeDevice(device)}`);
-  const connection: TovrinConnection = { device, beenHereBefore: 0, awaited: 0, writeFailed: false };
+  const connection: TovrinConnection = { device, beenHereBefore: 0, awaited: 0, outOfStep: false };
   app.timers.after(CONNECT_DELAY_MS, () =>
     app.link.connect(
       device,

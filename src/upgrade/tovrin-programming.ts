@@ -30,16 +30,21 @@ export interface TovrinConnection {
    * accessory answers, also one whose write failed (the accessory may have carried it out regardless).
    */
   awaited: number;
-  /** A write of the firmware check or update failed on this connection. */
-  writeFailed: boolean;
+  /**
+   * Set for good once its notifications can no longer be matched to its requests: a write of the check
+   * or update failed, or at a decision more or fewer notifications had come than were asked for.
+   */
+  outOfStep: boolean;
 }
 
 /**
  * Whether every notification the connection asked for has come, once, up to the one being handled. The
  * replies carry no request number: only then is the CRC just received surely the bank's that was asked.
+ * Once out of step, always: stray replies consumed since may have balanced the count again.
  */
 function inStep(connection: TovrinConnection): boolean {
-  return !connection.writeFailed && connection.awaited === connection.beenHereBefore + 1;
+  if (connection.awaited !== connection.beenHereBefore + 1) connection.outOfStep = true;
+  return !connection.outOfStep;
 }
 
 /** A command the accessory answers with a notification is sent on `connection`. */
@@ -101,7 +106,7 @@ export function notifySuccess(app: App, connection: TovrinConnection, bytes: Uin
       encodeAnimation(),
       () => app.log.log("animationGood"),
       (error) => {
-        connection.writeFailed = true;
+        connection.outOfStep = true;
         app.log.log(`animationBad: ${describeError(error)}`);
       },
     );
@@ -160,7 +165,7 @@ export function doInit(app: App, connection: TovrinConnection): void {
       app.log.log("INIT posted correctly");
     },
     () => {
-      connection.writeFailed = true;
+      connection.outOfStep = true;
       app.log.log("Something went wrong in INIT");
     },
   );
@@ -198,7 +203,7 @@ function sendGetCrc(app: App, connection: TovrinConnection, start: number, lengt
       app.section = "doingTovrinCRCs";
     },
     (error) => {
-      connection.writeFailed = true;
+      connection.outOfStep = true;
       app.log.log(`getCRCWriteBad: ${describeError(error)}`);
       app.crcRetries += 1;
       if (app.crcRetries >= MAX_RETRIES) {
@@ -226,15 +231,17 @@ function decide(app: App, connection: TovrinConnection): void {
   app.log.log(`highest bank is ${app.highestVersion}`);
   app.log.log(`highest version is ${highest}`);
   app.log.log(`current version is ${latestIndex(app)}`);
-  app.bankIndex = app.lowestVersion;
-  setFirmwareWindow(app, ERASE_STEP);
-  showProgressRings(app);
   if (!inStep(connection)) {
     // A failed write may still have been carried out and answered, and a request sent twice brings two
     // answers: the CRCs may belong to other banks than the sequencer thinks, and erasing on them could
-    // erase the newer firmware. A fresh connection brings no such stray answers.
+    // erase the newer firmware. Nothing is set up on them; a fresh connection brings no stray answers.
     updateFailed(app, "the accessory's answers were out of step");
-  } else if (highest === latestIndex(app)) {
+    return;
+  }
+  app.bankIndex = app.lowestVersion;
+  setFirmwareWindow(app, ERASE_STEP);
+  showProgressRings(app);
+  if (highest === latestIndex(app)) {
     showMessage(app, "Already up-to-date");
     app.section = "readingSettings";
   } else if (imageIsGenerated() && !app.link.acceptsGeneratedFirmware) {
@@ -279,7 +286,7 @@ export function doErase(app: App, connection: TovrinConnection): void {
     encodeErase(app.addr, app.end),
     () => app.log.log("eraseWriteGood"),
     () => {
-      connection.writeFailed = true;
+      connection.outOfStep = true;
       app.log.log("eraseWriteBad");
     },
   );
@@ -329,7 +336,7 @@ export function doWrite(app: App, connection: TovrinConnection, address: number)
       app.log.log("writeWriteGood");
     },
     () => {
-      connection.writeFailed = true;
+      connection.outOfStep = true;
       app.log.log("writeWriteBad");
       app.writeRetries += 1;
       if (app.writeRetries >= MAX_RETRIES) {
