@@ -72,6 +72,10 @@ export function notifySuccess(app: App, connection: TovrinConnection, bytes: Uin
     );
     return;
   }
+  if (bytes.length > 4)
+    app.log.log(
+      `Notification of ${bytes.length} bytes: the status value is in the first 4, the rest is ignored`,
+    );
   const device = connection.device;
   const late = connection.beenHereBefore > EARLY_NOTIFICATIONS;
   app.addr = value;
