@@ -1,4 +1,4 @@
-import { describeError, hex, readU32LE, showMessage, signedBytes } from "../common/funcs";
+import { describeError, hex, hexDump, readU32LE, showMessage, signedBytes } from "../common/funcs";
 import type { BondState, Device, LinkError } from "../common/ports";
 import type { App } from "../shell/context";
 import { setSyncRing, showNotConnectedBar } from "../shell/selection";
@@ -36,8 +36,12 @@ export function restartSearchLater(app: App): void {
 
 // Search and bonding.
 
+/** The names ignored so far in the current search cycle of each app, so that each is logged once. */
+const ignoredNames = new WeakMap<App, Set<string>>();
+
 /** Starts a search cycle at once, whatever the link is doing. */
 export function findPokemonGOPlus(app: App): void {
+  ignoredNames.delete(app);
   app.settingsRetries = 0;
   app.erasingSettings = false;
   app.dontSleep = true;
@@ -99,7 +103,25 @@ function onSighting(app: App, device: Device): void {
         restartSearchLater(app);
       },
     );
+  } else {
+    logIgnored(app, device.name);
   }
+}
+
+/** Another device, or a name that is not exactly one of the two: the scan goes on. */
+function logIgnored(app: App, name: string | undefined): void {
+  const key = name ?? "";
+  let seen = ignoredNames.get(app);
+  if (seen === undefined) {
+    seen = new Set();
+    ignoredNames.set(app, seen);
+  }
+  if (seen.has(key)) return;
+  seen.add(key);
+  const shown = name === undefined ? "without a name" : `named ${JSON.stringify(name.slice(0, 64))}`;
+  app.log.log(
+    `Ignoring a device ${shown}${name !== undefined && name.length > 64 ? ` (${name.length} characters)` : ""}`,
+  );
 }
 
 function onBondState(app: App, device: Device, state: BondState): void {
@@ -196,6 +218,10 @@ function stage1Success(app: App, device: Device, result: string): void {
 function goNotifications(app: App, device: Device, bytes: Uint8Array): void {
   // The value is only logged; the upgrade-mode handlers overwrite `addr` before they use it.
   const value = bytes.length >= 4 ? readU32LE(bytes, 0) : 0;
+  if (bytes.length !== 4)
+    app.log.log(
+      `Notification services: ${bytes.length} bytes (${hexDump(bytes, 0, bytes.length).trim() || "none"}), not 4; the version is read all the same`,
+    );
   app.addr = value;
   app.log.log(`Notification services success ---: ${hex(value)}`);
   app.link.read(
@@ -218,7 +244,10 @@ function finalReadSuccess(app: App, device: Device, bytes: Uint8Array): void {
   const text = versionText(bytes);
   app.log.log(`Read services success: ${signedBytes(bytes)}`);
   app.log.log(JSON.stringify(text));
-  if (!text.includes(app.platform.makerMarker)) return;
+  if (!text.includes(app.platform.makerMarker)) {
+    app.log.log("The firmware-version text holds no maker's marker: no upgrade request");
+    return;
+  }
   app.link.write(
     device,
     CONTROL_SERVICE,
