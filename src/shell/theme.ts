@@ -99,5 +99,10 @@ export function restoreTheme(app: App): void {
     app.log.warn("Stored preference is not an object; keeping the light theme");
     return;
   }
-  if ((value as { darktheme?: unknown }).darktheme === 1) toggleButton(app, "darktheme");
+  const darktheme = (value as { darktheme?: unknown }).darktheme;
+  if (darktheme === 1) toggleButton(app, "darktheme");
+  else if (darktheme !== 0) {
+    const shown = darktheme === undefined ? "missing" : JSON.stringify(darktheme).slice(0, 40);
+    app.log.warn(`Stored preference "darktheme" is ${shown}, neither 0 nor 1; keeping the light theme`);
+  }
 }
