@@ -24,6 +24,14 @@ const WRITE_DELAY_MS = 100;
 const SETTINGS_READS = 3;
 /** Attempts of one settings write before the user is told the settings were not saved. */
 export const SETTINGS_WRITE_ATTEMPTS = 3;
+/**
+ * How long after an accepted settings erase the app waits for the notification that moves the update
+ * on; a 4 KiB sector erase takes a small part of it.
+ */
+export const ERASE_REPLY_WAIT_MS = 1000;
+
+/** Settings erases sent by each app, so that a wait knows whether its erase is still the last one. */
+const settingsErases = new WeakMap<App, number>();
 const RESULT_SIZE = READ_PREFIX_SIZE + SECTOR_READ_SIZE;
 const VALID = 0xaa;
 
@@ -130,6 +138,8 @@ export function doEraseSector(app: App, startAddr: number): void {
   const device = app.deviceHandle;
   if (app.erasingSettings || device === null) return;
   app.erasingSettings = true;
+  const erase = (settingsErases.get(app) ?? 0) + 1;
+  if (startAddr === settingsAddress) settingsErases.set(app, erase);
   app.link.write(
     device,
     SUOTA_SERVICE_UUID,
@@ -139,6 +149,8 @@ export function doEraseSector(app: App, startAddr: number): void {
       app.log.log("eraseSectorGood");
       app.erasingSettings = false;
       if (app.section === "Erase Stats") app.section = "LEAVING DONE";
+      if (startAddr === settingsAddress)
+        app.timers.after(ERASE_REPLY_WAIT_MS, () => eraseReplyMissed(app, erase));
     },
     () => {
       app.log.log("eraseSectorBad");
@@ -148,6 +160,18 @@ export function doEraseSector(app: App, startAddr: number): void {
         showMessage(app, "Settings not saved: the accessory did not confirm the erase");
     },
   );
+}
+
+/**
+ * The notification that answers an accepted settings erase did not come (lost, or cut short): the
+ * sector is erased all the same, and without the write the record would stay gone. The update goes on
+ * as that notification would have moved it.
+ */
+function eraseReplyMissed(app: App, erase: number): void {
+  if (settingsErases.get(app) !== erase || app.section !== "Update Settings Part One") return;
+  app.log.warn("No notification after the settings erase; writing the record all the same");
+  app.section = "Update Settings Part Two";
+  updateSettings(app);
 }
 
 /** Writes record bytes 0 to 255 of `settingsBuffer` to the settings sector, 100 ms from now. */
