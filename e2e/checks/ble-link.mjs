@@ -6,66 +6,23 @@
 // One step is not real BLE: the protocol has no way to send a notification from the peripheral, so an init
 // script dispatches `characteristicvaluechanged` on the page's own characteristic object with its value
 // set. The chooser, connection, service discovery, the notification enable, and every read and write go
-// through the browser's Bluetooth stack.
+// through the browser's Bluetooth stack. (The emulation itself is e2e/lib/ble-emulation.mjs.)
 //
 // These checks launch their own Chromium, since Web Bluetooth needs flags that the runner's browser lacks.
 // The page is a small harness on the served origin (a secure context) that loads the adapter's module.
 import assert from "node:assert/strict";
-import { mkdtemp, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { chromium } from "playwright-core";
-import { build } from "vite";
-import { CHROMIUM_ARGS, findChromium } from "../lib/chromium.mjs";
+import { accessoryModel, bundle, EmulatedAccessory, launchBluetooth, src } from "../lib/ble-emulation.mjs";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const HARNESS = "/__ble-link/";
-const CCCD = "00002902-0000-1000-8000-00805f9b34fb";
-const WEB_BLUETOOTH_ARGS = ["--enable-features=WebBluetooth", "--enable-experimental-web-platform-features"];
-
-// Bundles, made once per run with Vite's build API (no files written into the project).
-
-async function bundle(dir, name, source) {
-  const entry = join(dir, `${name}-entry.ts`);
-  await writeFile(entry, source);
-  const result = await build({
-    configFile: false,
-    root,
-    logLevel: "warn",
-    build: { write: false, minify: false, lib: { entry, formats: ["es"], fileName: name } },
-  });
-  const chunks = (Array.isArray(result) ? result : [result]).flatMap((r) => r.output);
-  assert.equal(chunks.length, 1, `${name}: one self-contained module`);
-  return chunks[0].code;
-}
 
 let bundles;
 function bundles_() {
   bundles ??= (async () => {
-    const dir = await mkdtemp(join(tmpdir(), "ble-link-check-"));
-    const src = (path) => JSON.stringify(join(root, "src", path));
     const link = await bundle(
-      dir,
       "link",
       `export * from ${src("platform/ble-link.ts")};\nexport * from ${src("platform/ble-chooser.ts")};\n`,
     );
-    const modelCode = await bundle(
-      dir,
-      "model",
-      [
-        `export { Accessory } from ${src("sim/accessory.ts")};`,
-        `export { PRESETS } from ${src("sim/scenario.ts")};`,
-        `export { ZERO_LATENCY } from ${src("sim/latency.ts")};`,
-        `export * as profile from ${src("link/profile.ts")};`,
-        `export * as commands from ${src("upgrade/commands.ts")};`,
-        `export { banks, IMAGE_SIZE } from ${src("upgrade/tovrin-programming.ts")};`,
-        `export { settingsAddress } from ${src("data/settings.ts")};`,
-      ].join("\n"),
-    );
-    const modelFile = join(dir, "model.mjs");
-    await writeFile(modelFile, modelCode);
-    return { link, model: await import(pathToFileURL(modelFile).href) };
+    return { link, model: await accessoryModel() };
   })();
   return bundles;
 }
@@ -145,31 +102,6 @@ const HARNESS_HTML = `<!doctype html>
 </script>
 `;
 
-// Not real BLE: the peripheral's notification, delivered on the page's own characteristic object. The
-// value is a view that does not start at its buffer's start, as the browser's own views may not.
-function notificationWorkaround() {
-  const enabled = new Map();
-  const proto = globalThis.BluetoothRemoteGATTCharacteristic?.prototype;
-  if (proto === undefined) return;
-  const startNotifications = proto.startNotifications;
-  proto.startNotifications = function (...args) {
-    enabled.set(this.uuid, this);
-    return startNotifications.apply(this, args);
-  };
-  globalThis.__bleNotify = (uuid, bytes) => {
-    const characteristic = enabled.get(uuid);
-    if (characteristic === undefined) return false;
-    const buffer = new ArrayBuffer(bytes.length + 3);
-    new Uint8Array(buffer).fill(0xee).set(bytes, 1);
-    Object.defineProperty(characteristic, "value", {
-      value: new DataView(buffer, 1, bytes.length),
-      configurable: true,
-    });
-    characteristic.dispatchEvent(new Event("characteristicvaluechanged"));
-    return true;
-  };
-}
-
 async function serveHarness(context, baseUrl, linkCode) {
   await context.route(`${baseUrl}${HARNESS}**`, (route) => {
     const path = new URL(route.request().url()).pathname;
@@ -185,178 +117,18 @@ async function openHarness(page, baseUrl, query = "") {
   await page.waitForFunction(() => window.__ready === true, null, { timeout: 10_000 });
 }
 
-function gattTable(profile) {
-  const { read, write, notify } = { read: { read: true }, write: { write: true }, notify: { notify: true } };
-  return {
-    upgrade: {
-      [profile.SUOTA_SERVICE_UUID]: {
-        [profile.SUOTA_CTRL_UUID]: write,
-        [profile.SUOTA_STATUS_NTF_UUID]: notify,
-        [profile.SUOTA_READ_UUID]: read,
-        [profile.SUOTA_WRITE_UUID]: write,
-        [profile.SUOTA_ERASE_UUID]: write,
-      },
-    },
-    normal: {
-      [profile.CERTIFICATE_SERVICE]: { [profile.CENTRAL_TO_SIFA]: write, [profile.SIFA_COMMANDS]: notify },
-      [profile.CONTROL_SERVICE]: { [profile.FW_REQUEST]: write, [profile.FW_VERSION]: read },
-    },
-  };
-}
-
-/**
- * The emulated accessory: a peripheral whose GATT table is the accessory's current mode, and whose every
- * answer the accessory model computes. `plan` changes what it does: a connection code, writes left
- * unanswered, a notification sent before the write's own answer.
- */
-class EmulatedAccessory {
-  constructor(browserSession, page, model, accessory) {
-    this.session = browserSession;
-    this.page = page;
-    this.model = model;
-    this.accessory = accessory;
-    this.address = accessory.id;
-    this.byId = new Map();
-    this.writes = [];
-    this.unanswered = [];
-    this.plan = { connectionCode: 0, leaveUnanswered: () => false, replyBeforeAnswer: true };
-  }
-
-  async install() {
-    const table = gattTable(this.model.profile)[this.accessory.mode];
-    await this.session.send("BluetoothEmulation.simulatePreconnectedPeripheral", {
-      address: this.address,
-      name: this.accessory.name,
-      manufacturerData: [],
-      knownServiceUuids: Object.keys(table),
-    });
-    for (const [service, characteristics] of Object.entries(table)) {
-      const { serviceId } = await this.session.send("BluetoothEmulation.addService", {
-        address: this.address,
-        serviceUuid: service,
-      });
-      for (const [uuid, properties] of Object.entries(characteristics)) {
-        const { characteristicId } = await this.session.send("BluetoothEmulation.addCharacteristic", {
-          serviceId,
-          characteristicUuid: uuid,
-          properties,
-        });
-        if (properties.notify) {
-          await this.session.send("BluetoothEmulation.addDescriptor", {
-            characteristicId,
-            descriptorUuid: CCCD,
-          });
-        }
-        this.byId.set(characteristicId, { service, uuid });
-      }
-    }
-    this.session.on("BluetoothEmulation.gattOperationReceived", (event) => this.onGatt(event));
-    this.session.on("BluetoothEmulation.characteristicOperationReceived", (event) => {
-      this.onCharacteristic(event).catch((error) => {
-        this.failure ??= error;
-      });
-    });
-  }
-
-  async onGatt({ address, type }) {
-    const code = type === "connection" ? this.plan.connectionCode : 0;
-    await this.session.send("BluetoothEmulation.simulateGATTOperationResponse", { address, type, code });
-  }
-
-  async answer(characteristicId, type, code, data) {
-    await this.session.send("BluetoothEmulation.simulateCharacteristicOperationResponse", {
-      characteristicId,
-      type,
-      code,
-      ...(data === undefined ? {} : { data: Buffer.from(data).toString("base64") }),
-    });
-  }
-
-  /** Answers, successfully, the operations left unanswered so far. */
-  async answerUnanswered() {
-    for (const { characteristicId, type } of this.unanswered.splice(0))
-      await this.answer(characteristicId, type, 0);
-  }
-
-  async notify(replies) {
-    for (const reply of replies) {
-      const sent = await this.page.evaluate(
-        ([uuid, bytes]) => window.__bleNotify(uuid, bytes),
-        [reply.characteristic, Array.from(reply.bytes)],
-      );
-      assert.ok(sent, `the page enabled notifications on ${reply.characteristic}`);
-    }
-  }
-
-  async onCharacteristic({ characteristicId, type, data }) {
-    const { service, uuid } = this.byId.get(characteristicId);
-    if (type === "write") {
-      const bytes = Uint8Array.from(Buffer.from(data ?? "", "base64"));
-      this.writes.push({ uuid, bytes: Array.from(bytes) });
-      if (this.plan.leaveUnanswered(uuid, bytes)) {
-        this.unanswered.push({ characteristicId, type });
-        return;
-      }
-      const outcome = this.accessory.write(service, uuid, bytes);
-      if (!outcome.ok) return this.answer(characteristicId, type, outcome.error.code);
-      // The reply can reach the page before the write's own answer: the link must still report the
-      // write's result first.
-      if (this.plan.replyBeforeAnswer) await this.notify(outcome.replies);
-      await this.answer(characteristicId, type, 0);
-      if (!this.plan.replyBeforeAnswer) await this.notify(outcome.replies);
-    } else if (type === "read") {
-      const outcome = this.accessory.read(service, uuid);
-      if (!outcome.ok) return this.answer(characteristicId, type, outcome.error.code);
-      await this.answer(characteristicId, type, 0, outcome.data);
-    } else if (type === "subscribe-to-notifications") {
-      const outcome = this.accessory.subscribe(service, uuid);
-      if (!outcome.ok) return this.answer(characteristicId, type, outcome.error.code);
-      await this.answer(characteristicId, type, 0);
-      await this.notify(outcome.replies);
-    } else {
-      await this.answer(characteristicId, type, 0);
-    }
-  }
-}
-
 /** A Chromium with Web Bluetooth and an emulated central, a harness page, and the accessory on it. */
 async function bluetoothSession(baseUrl, { mode = "upgrade", query = "" } = {}) {
   const { link, model } = await bundles_();
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [...CHROMIUM_ARGS, ...WEB_BLUETOOTH_ARGS],
-  });
+  const b = await launchBluetooth();
   try {
-    const context = await browser.newContext();
-    await serveHarness(context, baseUrl, link);
-    await context.addInitScript(notificationWorkaround);
-    const page = await context.newPage();
-    const browserSession = await browser.newBrowserCDPSession();
-    await browserSession.send("BluetoothEmulation.enable", { state: "powered-on", leSupported: true });
-    const pageSession = await context.newCDPSession(page);
-    await pageSession.send("DeviceAccess.enable");
+    await serveHarness(b.context, baseUrl, link);
     const scenario = { ...model.PRESETS["up-to-date"], mode };
     const accessory = new model.Accessory({ scenario, makerMarker: "TvRn5", latency: model.ZERO_LATENCY });
-    const emulated = new EmulatedAccessory(browserSession, page, model, accessory);
+    const emulated = new EmulatedAccessory(b.browserSession, b.page, model, accessory);
     await emulated.install();
 
-    // The user's answers in the device chooser, exactly one per prompt: the prompt event repeats as the
-    // chooser fills, and a second answer to the same prompt crashes the browser.
-    const answered = new Set();
-    const choices = [];
-    pageSession.on("DeviceAccess.deviceRequestPrompted", ({ id, devices }) => {
-      if (answered.has(id)) return;
-      const choice = choices[0] ?? "cancel";
-      // The prompt lists devices by address (its display name is empty); the filters chose them by name.
-      const device = devices.find((d) => d.id === choice);
-      if (choice !== "cancel" && device === undefined) return; // not listed yet: wait for the repeat
-      answered.add(id);
-      choices.shift();
-      if (device === undefined) void pageSession.send("DeviceAccess.cancelPrompt", { id });
-      else void pageSession.send("DeviceAccess.selectPrompt", { id, deviceId: device.id });
-    });
-
+    const { page } = b;
     await openHarness(page, baseUrl, query);
     const events = () => page.evaluate(() => window.__events);
     const waitFor = async (what, predicate, timeout = 10_000) => {
@@ -370,13 +142,9 @@ async function bluetoothSession(baseUrl, { mode = "upgrade", query = "" } = {}) 
       }
       if (emulated.failure) throw emulated.failure;
     };
-    const close = async () => {
-      await browserSession.send("BluetoothEmulation.disable").catch(() => undefined);
-      await browser.close();
-    };
-    return { page, model, accessory, emulated, choices, events, waitFor, close };
+    return { page, model, accessory, emulated, choices: b.choices, events, waitFor, close: b.close };
   } catch (error) {
-    await browser.close();
+    await b.close();
     throw error;
   }
 }

@@ -39,6 +39,11 @@
  *   chooser reports nothing and the offer stays. Where `getDevices` and `watchAdvertisements` exist,
  *   devices the user has already allowed are also watched, and each advertisement is a sighting with
  *   the name it carries, so an accessory that restarts under its other name is found without a tap.
+ * - The browser keeps one device object per device for the page's life, with the name it had when the
+ *   page first got it: after the accessory restarts under its other name, the chooser lists it by its
+ *   new name but hands back the object with the old one. So a chosen device that the link has met
+ *   before is named by the services it offers now (a short connection before the sighting); when that
+ *   connection fails or takes longer than `connectTimeoutMs`, the browser's name stands.
  * - Bonding is done by the operating system when the accessory asks for it: `bond` reports "bonded".
  * - `unbond` reports "unbonded" and does not call `device.forget()`: forgetting revokes the page's
  *   permission, so every recovery that unbonds would need the user to choose the accessory again, and
@@ -50,7 +55,13 @@
  */
 
 import type { BondState, Device, GattLink, LinkError, Log, Timers } from "../common/ports";
-import { ALL_SERVICES, NORMAL_MODE_NAME, UPGRADE_MODE_NAME } from "../link/profile";
+import {
+  ALL_SERVICES,
+  CONTROL_SERVICE,
+  NORMAL_MODE_NAME,
+  SUOTA_SERVICE_UUID,
+  UPGRADE_MODE_NAME,
+} from "../link/profile";
 
 // The narrow part of the Web Bluetooth API this adapter uses; the browser's own objects fit it.
 
@@ -299,10 +310,14 @@ class BleLink implements GattLink {
     }
     request.then(
       (chosen) => {
-        const device = this.remember(chosen, chosen.name);
-        // The scan may have been restarted while the chooser was open: the current one gets it.
-        const current = this.scan;
-        if (current !== null) this.guard("a sighting", () => current.onSighting(device));
+        const report = (name: string | undefined): void => {
+          const device = this.remember(chosen, name);
+          // The scan may have been restarted while the chooser was open: the current one gets it.
+          const current = this.scan;
+          if (current !== null) this.guard("a sighting", () => current.onSighting(device));
+        };
+        if (this.peers.has(chosen.id)) void this.offeredName(chosen).then(report);
+        else report(chosen.name);
       },
       (error: unknown) => {
         if (errorName(error) === "NotFoundError") {
@@ -313,6 +328,48 @@ class BleLink implements GattLink {
         }
       },
     );
+  }
+
+  /**
+   * The name of the mode whose services the device offers now, or the browser's name for it when that
+   * cannot be learnt. Connects only when no link of the app's has the device, and leaves it as it was.
+   */
+  private async offeredName(device: BleDevice): Promise<string | undefined> {
+    const peer = this.peers.get(device.id);
+    const gatt = device.gatt;
+    // A link of the app's still stands, so the accessory has not restarted since its last sighting.
+    if (peer !== undefined && peer.link !== null) return peer.name ?? device.name;
+    if (gatt === undefined) return device.name;
+    let connectedHere = false;
+    try {
+      if (!gatt.connected) {
+        connectedHere = true;
+        await new Promise<unknown>((resolve, reject) => {
+          this.timers.after(this.connectTimeoutMs, () =>
+            reject(new Error(`no connection within ${this.connectTimeoutMs} ms`)),
+          );
+          gatt.connect().then(resolve, reject);
+        });
+      }
+      for (const [service, name] of [
+        [SUOTA_SERVICE_UUID, UPGRADE_MODE_NAME],
+        [CONTROL_SERVICE, NORMAL_MODE_NAME],
+      ] as const) {
+        try {
+          await gatt.getPrimaryService(service);
+          return name;
+        } catch (error) {
+          if (errorName(error) !== "NotFoundError") throw error;
+        }
+      }
+      this.log.log(`${device.id} offers neither mode's services`);
+    } catch (error) {
+      this.log.log(`Cannot tell which mode ${device.id} runs in: ${errorText(error)}`);
+    } finally {
+      // An app's connect may have started meanwhile: its link keeps the connection.
+      if (connectedHere && (this.peers.get(device.id)?.link ?? null) === null) this.disconnect(gatt);
+    }
+    return device.name;
   }
 
   private watchAllowedDevices(scan: Scan): void {

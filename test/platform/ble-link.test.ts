@@ -5,6 +5,8 @@ import {
   ALL_SERVICES,
   CENTRAL_TO_SIFA,
   CERTIFICATE_SERVICE,
+  CONTROL_SERVICE,
+  FW_VERSION,
   NORMAL_MODE_NAME,
   SUOTA_CTRL_UUID,
   SUOTA_READ_UUID,
@@ -225,6 +227,88 @@ describe("search", () => {
       () => undefined,
     );
     await settle();
+    expect(h.events).toEqual([`connected ${UPGRADE_MODE_NAME}`]);
+  });
+});
+
+describe("a device chosen again, whose name the browser keeps from the first time", () => {
+  /** The accessory restarts into the mode of `service`: the browser's device object keeps its name. */
+  function restart(device: FakeDevice, service: string): void {
+    device.gatt.services.clear();
+    device.gatt.add(service, service === SUOTA_SERVICE_UUID ? SUOTA_CTRL_UUID : FW_VERSION);
+  }
+
+  it.each([
+    ["into upgrade mode", NORMAL_MODE_NAME, CONTROL_SERVICE, SUOTA_SERVICE_UUID, UPGRADE_MODE_NAME],
+    ["back into normal mode", UPGRADE_MODE_NAME, SUOTA_SERVICE_UUID, CONTROL_SERVICE, NORMAL_MODE_NAME],
+  ])(
+    "is named by the services it offers after a restart %s, and left disconnected",
+    async (_, kept, before, after, current) => {
+      const h = setup();
+      const device = new FakeDevice("dev-1", kept);
+      restart(device, before);
+      expect(await choose(h, device)).toEqual({ id: "dev-1", name: kept });
+      expect(device.gatt.connectCalls).toBe(0); // a device met for the first time carries its current name
+
+      restart(device, after);
+      const sighting = await choose(h, device);
+      expect(sighting).toEqual({ id: "dev-1", name: current });
+      expect(device.gatt.connected).toBe(false);
+      expect(device.gatt.disconnectCalls).toBe(1);
+      h.link.connect(
+        sighting,
+        (d) => h.events.push(`connected ${d.name}`),
+        () => h.events.push("disconnected"),
+        (code) => h.events.push(`connect error ${code}`),
+      );
+      await settle();
+      expect(h.events).toEqual([`connected ${current}`]);
+    },
+  );
+
+  it.each([
+    ["the connection is refused", domError("NetworkError"), true],
+    ["the connection takes longer than the time-out", "hang" as const, true],
+    ["it offers neither mode's services", "ok" as const, false],
+  ])(
+    "keeps the browser's name when %s, and leaves nothing connected or connecting",
+    async (_, outcome, restarted) => {
+      const h = setup({ connectTimeoutMs: 500 });
+      const device = new FakeDevice("dev-1", NORMAL_MODE_NAME);
+      restart(device, CONTROL_SERVICE);
+      await choose(h, device);
+      if (restarted) restart(device, SUOTA_SERVICE_UUID);
+      else device.gatt.services.clear();
+      device.gatt.nextConnect = outcome;
+
+      const sightings: Device[] = [];
+      h.link.startScan(
+        (d) => sightings.push(d),
+        () => h.events.push("scan error"),
+      );
+      h.bluetooth.choice = device;
+      h.chooser.tap();
+      await settle();
+      h.clock.advance(499);
+      await settle();
+      if (outcome === "hang") expect(sightings).toEqual([]);
+      h.clock.advance(1);
+      await settle();
+      expect(sightings).toEqual([{ id: "dev-1", name: NORMAL_MODE_NAME }]);
+      expect(device.gatt.connected).toBe(false);
+      expect(device.gatt.disconnectCalls).toBe(1);
+      expect(h.events).toEqual([]);
+    },
+  );
+
+  it("is not connected to again while a link of the app's stands, which keeps its connection", async () => {
+    const h = setup();
+    const { device } = upgrader();
+    const sighting = await connected(h, device);
+    device.name = NORMAL_MODE_NAME;
+    expect(await choose(h, device)).toEqual(sighting);
+    expect(device.gatt.connectCalls).toBe(1);
+    expect(device.gatt.connected).toBe(true);
     expect(h.events).toEqual([`connected ${UPGRADE_MODE_NAME}`]);
   });
 });

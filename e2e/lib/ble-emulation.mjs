@@ -1,0 +1,328 @@
+// Chromium's own Web Bluetooth stack against an accessory emulated through the DevTools Protocol, for the
+// checks that use it. The device chooser is answered on the page session (DeviceAccess), the peripheral
+// and every GATT answer on the browser session (BluetoothEmulation). The accessory's answers are computed
+// here, in Node, by the simulator's accessory model (src/sim/accessory.ts), bundled with Vite.
+//
+// One step is not real BLE: the protocol has no way to send a notification from the peripheral, so an init
+// script dispatches `characteristicvaluechanged` on the page's own characteristic object with its value
+// set. The chooser, connection, service discovery, the notification enable, and every read and write go
+// through the browser's Bluetooth stack.
+import assert from "node:assert/strict";
+import { mkdtemp, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { chromium } from "playwright-core";
+import { build } from "vite";
+import { CHROMIUM_ARGS, findChromium } from "./chromium.mjs";
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+export const CCCD = "00002902-0000-1000-8000-00805f9b34fb";
+export const WEB_BLUETOOTH_ARGS = [
+  "--enable-features=WebBluetooth",
+  "--enable-experimental-web-platform-features",
+];
+
+/** The path of a source file as a JSON string, for an entry module's imports. */
+export const src = (path) => JSON.stringify(join(root, "src", path));
+
+// Bundles, made with Vite's build API into a temporary folder (no files written into the project).
+
+let scratch;
+export async function bundle(name, source) {
+  scratch ??= mkdtemp(join(tmpdir(), "ble-emulation-"));
+  const dir = await scratch;
+  const entry = join(dir, `${name}-entry.ts`);
+  await writeFile(entry, source);
+  const result = await build({
+    configFile: false,
+    root,
+    logLevel: "warn",
+    build: { write: false, minify: false, lib: { entry, formats: ["es"], fileName: name } },
+  });
+  const chunks = (Array.isArray(result) ? result : [result]).flatMap((r) => r.output);
+  assert.equal(chunks.length, 1, `${name}: one self-contained module`);
+  return chunks[0].code;
+}
+
+let model;
+/** The accessory model and the constants the checks compare against, loaded once per run. */
+export function accessoryModel() {
+  model ??= (async () => {
+    const code = await bundle(
+      "model",
+      [
+        `export { Accessory } from ${src("sim/accessory.ts")};`,
+        `export { PRESETS } from ${src("sim/scenario.ts")};`,
+        `export { ZERO_LATENCY } from ${src("sim/latency.ts")};`,
+        `export { DEFAULT_MAKER_MARKER } from ${src("common/config.ts")};`,
+        `export * as profile from ${src("link/profile.ts")};`,
+        `export * as commands from ${src("upgrade/commands.ts")};`,
+        `export { banks, IMAGE_SIZE } from ${src("upgrade/tovrin-programming.ts")};`,
+        `export { settingsAddress } from ${src("data/settings.ts")};`,
+        `export { statsAddress } from ${src("data/stats.ts")};`,
+      ].join("\n"),
+    );
+    const file = join(await scratch, "model.mjs");
+    await writeFile(file, code);
+    return import(pathToFileURL(file).href);
+  })();
+  return model;
+}
+
+// Not real BLE: the peripheral's notification, delivered on the page's own characteristic object. The
+// value is a view that does not start at its buffer's start, as the browser's own views may not.
+export function notificationWorkaround() {
+  const enabled = new Map();
+  const proto = globalThis.BluetoothRemoteGATTCharacteristic?.prototype;
+  if (proto === undefined) return;
+  const startNotifications = proto.startNotifications;
+  proto.startNotifications = function (...args) {
+    enabled.set(this.uuid, this);
+    return startNotifications.apply(this, args);
+  };
+  globalThis.__bleNotify = (uuid, bytes) => {
+    const characteristic = enabled.get(uuid);
+    if (characteristic === undefined) return false;
+    const buffer = new ArrayBuffer(bytes.length + 3);
+    new Uint8Array(buffer).fill(0xee).set(bytes, 1);
+    Object.defineProperty(characteristic, "value", {
+      value: new DataView(buffer, 1, bytes.length),
+      configurable: true,
+    });
+    characteristic.dispatchEvent(new Event("characteristicvaluechanged"));
+    return true;
+  };
+}
+
+/** The accessory's GATT table in each mode, as emulated characteristic properties. */
+export function gattTable(profile) {
+  const { read, write, notify } = { read: { read: true }, write: { write: true }, notify: { notify: true } };
+  return {
+    upgrade: {
+      [profile.SUOTA_SERVICE_UUID]: {
+        [profile.SUOTA_CTRL_UUID]: write,
+        [profile.SUOTA_STATUS_NTF_UUID]: notify,
+        [profile.SUOTA_READ_UUID]: read,
+        [profile.SUOTA_WRITE_UUID]: write,
+        [profile.SUOTA_ERASE_UUID]: write,
+      },
+    },
+    normal: {
+      [profile.CERTIFICATE_SERVICE]: { [profile.CENTRAL_TO_SIFA]: write, [profile.SIFA_COMMANDS]: notify },
+      [profile.CONTROL_SERVICE]: { [profile.FW_REQUEST]: write, [profile.FW_VERSION]: read },
+    },
+  };
+}
+
+/**
+ * The emulated accessory: a peripheral whose name and GATT table are the accessory's current mode, and
+ * whose every answer the accessory model computes. A command that makes the accessory restart drops the
+ * link and registers the peripheral again under the other mode's name and table, at the same address.
+ *
+ * `plan` changes what it does: connection codes (`connectionCodes` are used up one per attempt, then
+ * `connectionCode` holds), writes left unanswered, the order of a reply and the write's own answer, and
+ * a link dropped after an operation has been answered (the browser stalls a disconnection while an
+ * operation is outstanding, so the drop waits for the answer).
+ */
+export class EmulatedAccessory {
+  constructor(browserSession, page, model, accessory) {
+    this.session = browserSession;
+    this.page = page;
+    this.model = model;
+    this.accessory = accessory;
+    this.address = accessory.id;
+    this.byId = new Map();
+    this.writes = [];
+    /** Every GATT operation that reached the peripheral, in order. */
+    this.operations = [];
+    this.unanswered = [];
+    this.restarts = 0;
+    this.drops = 0;
+    this.plan = {
+      connectionCode: 0,
+      connectionCodes: [],
+      leaveUnanswered: () => false,
+      replyBeforeAnswer: true,
+      dropAfter: () => false,
+    };
+  }
+
+  async install() {
+    await this.register();
+    this.session.on("BluetoothEmulation.gattOperationReceived", (event) => {
+      this.onGatt(event).catch((error) => {
+        this.failure ??= error;
+      });
+    });
+    this.session.on("BluetoothEmulation.characteristicOperationReceived", (event) => {
+      this.onCharacteristic(event).catch((error) => {
+        this.failure ??= error;
+      });
+    });
+  }
+
+  /** The peripheral as the accessory now is: its name and its mode's services. */
+  async register() {
+    const table = gattTable(this.model.profile)[this.accessory.mode];
+    await this.session.send("BluetoothEmulation.simulatePreconnectedPeripheral", {
+      address: this.address,
+      name: this.accessory.name,
+      manufacturerData: [],
+      knownServiceUuids: Object.keys(table),
+    });
+    for (const [service, characteristics] of Object.entries(table)) {
+      const { serviceId } = await this.session.send("BluetoothEmulation.addService", {
+        address: this.address,
+        serviceUuid: service,
+      });
+      for (const [uuid, properties] of Object.entries(characteristics)) {
+        const { characteristicId } = await this.session.send("BluetoothEmulation.addCharacteristic", {
+          serviceId,
+          characteristicUuid: uuid,
+          properties,
+        });
+        if (properties.notify) {
+          await this.session.send("BluetoothEmulation.addDescriptor", {
+            characteristicId,
+            descriptorUuid: CCCD,
+          });
+        }
+        this.byId.set(characteristicId, { service, uuid });
+      }
+    }
+  }
+
+  async onGatt({ address, type }) {
+    const code = type === "connection" ? (this.plan.connectionCodes.shift() ?? this.plan.connectionCode) : 0;
+    this.operations.push({ mode: this.accessory.mode, type, code });
+    // A new connection starts with notifications off and no stage-1 write received.
+    if (type === "connection" && code === 0) this.accessory.resetSession();
+    await this.session.send("BluetoothEmulation.simulateGATTOperationResponse", { address, type, code });
+  }
+
+  async answer(characteristicId, type, code, data) {
+    await this.session.send("BluetoothEmulation.simulateCharacteristicOperationResponse", {
+      characteristicId,
+      type,
+      code,
+      ...(data === undefined ? {} : { data: Buffer.from(data).toString("base64") }),
+    });
+  }
+
+  /** Answers, successfully, the operations left unanswered so far. */
+  async answerUnanswered() {
+    for (const { characteristicId, type } of this.unanswered.splice(0))
+      await this.answer(characteristicId, type, 0);
+  }
+
+  async notify(replies) {
+    for (const reply of replies) {
+      const sent = await this.page.evaluate(
+        ([uuid, bytes]) => window.__bleNotify(uuid, bytes),
+        [reply.characteristic, Array.from(reply.bytes)],
+      );
+      assert.ok(sent, `the page enabled notifications on ${reply.characteristic}`);
+    }
+  }
+
+  /** The accessory ends the link from its side. */
+  async drop() {
+    this.accessory.resetSession();
+    await this.session.send("BluetoothEmulation.simulateGATTDisconnection", { address: this.address });
+    this.drops++;
+  }
+
+  /** The restart an accepted command asked for: the link drops, and the accessory boots into its mode. */
+  async restart() {
+    if (this.accessory.beginRestart() === null) return;
+    // The disconnection also takes the old GATT table away; the new mode's table replaces it.
+    await this.session.send("BluetoothEmulation.simulateGATTDisconnection", { address: this.address });
+    this.accessory.completeBoot();
+    await this.register();
+    this.restarts++;
+  }
+
+  async onCharacteristic({ characteristicId, type, data }) {
+    const { service, uuid } = this.byId.get(characteristicId);
+    const bytes = type === "write" ? Array.from(Buffer.from(data ?? "", "base64")) : [];
+    this.operations.push({ mode: this.accessory.mode, type, uuid, bytes });
+    if (type === "write") {
+      this.writes.push({ uuid, bytes });
+      if (this.plan.leaveUnanswered(uuid, bytes)) {
+        this.unanswered.push({ characteristicId, type });
+        return;
+      }
+      const outcome = this.accessory.write(service, uuid, Uint8Array.from(bytes));
+      if (!outcome.ok) return this.answer(characteristicId, type, outcome.error.code);
+      // The reply can reach the page before the write's own answer: the link must still report the
+      // write's result first.
+      if (this.plan.replyBeforeAnswer) await this.notify(outcome.replies);
+      await this.answer(characteristicId, type, 0);
+      if (!this.plan.replyBeforeAnswer) await this.notify(outcome.replies);
+      if (outcome.restartInto !== undefined) await this.restart();
+      else if (this.plan.dropAfter(uuid, bytes)) await this.drop();
+    } else if (type === "read") {
+      const outcome = this.accessory.read(service, uuid);
+      if (!outcome.ok) return this.answer(characteristicId, type, outcome.error.code);
+      this.operations.at(-1).data = Array.from(outcome.data);
+      await this.answer(characteristicId, type, 0, outcome.data);
+    } else if (type === "subscribe-to-notifications") {
+      const outcome = this.accessory.subscribe(service, uuid);
+      if (!outcome.ok) return this.answer(characteristicId, type, outcome.error.code);
+      await this.answer(characteristicId, type, 0);
+      await this.notify(outcome.replies);
+    } else {
+      await this.answer(characteristicId, type, 0);
+    }
+  }
+}
+
+/**
+ * A Chromium of its own with Web Bluetooth and an emulated central (the runner's browser lacks the
+ * flags), one context with the notification workaround, and its page. The device chooser answers each
+ * prompt from `choices` (an address, or "cancel"; cancel when empty), exactly once: the prompt event
+ * repeats as the chooser fills, and a second answer to the same prompt crashes the browser.
+ */
+export async function launchBluetooth(contextOptions = {}) {
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [...CHROMIUM_ARGS, ...WEB_BLUETOOTH_ARGS],
+  });
+  try {
+    const context = await browser.newContext(contextOptions);
+    await context.addInitScript(notificationWorkaround);
+    const page = await context.newPage();
+    const browserSession = await browser.newBrowserCDPSession();
+    await browserSession.send("BluetoothEmulation.enable", { state: "powered-on", leSupported: true });
+    const pageSession = await context.newCDPSession(page);
+    await pageSession.send("DeviceAccess.enable");
+
+    const answered = new Set();
+    const choices = [];
+    /** The prompts answered, in order: { id, choice }. */
+    const prompts = [];
+    pageSession.on("DeviceAccess.deviceRequestPrompted", ({ id, devices }) => {
+      if (answered.has(id)) return;
+      const choice = choices[0] ?? "cancel";
+      // The prompt lists devices by address (its display name is empty); the filters chose them by name.
+      const device = devices.find((d) => d.id === choice);
+      if (choice !== "cancel" && device === undefined) return; // not listed yet: wait for the repeat
+      answered.add(id);
+      choices.shift();
+      prompts.push({ id, choice });
+      if (device === undefined) void pageSession.send("DeviceAccess.cancelPrompt", { id });
+      else void pageSession.send("DeviceAccess.selectPrompt", { id, deviceId: device.id });
+    });
+
+    const close = async () => {
+      await browserSession.send("BluetoothEmulation.disable").catch(() => undefined);
+      await browser.close();
+    };
+    return { browser, context, page, browserSession, choices, prompts, close };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
