@@ -217,6 +217,19 @@ function settingsWriteSettled(app: App): void {
   doEraseSector(app, settingsAddress);
 }
 
+/**
+ * Whether a tapped setting is on its way to the accessory: from the erase of the sector until the write
+ * that brings the record back has a result. Releasing the accessory in between would leave it erased.
+ */
+export function settingsUpdateUnderWay(app: App): boolean {
+  return (
+    app.settingsWritePending ||
+    app.eraseHeld ||
+    app.section === "Update Settings Part One" ||
+    app.section === "Update Settings Part Two"
+  );
+}
+
 /** One step of a settings update, by state. */
 export function updateSettings(app: App): void {
   if (app.section === "Update Settings Part One") {
