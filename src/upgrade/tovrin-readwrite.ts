@@ -247,8 +247,30 @@ export function updateSettings(app: App): void {
   }
 }
 
-/** "YES" on the erase page: the next notification erases the statistics. */
+/** How long "YES" on the erase page waits for a settings update under way, and how often it looks. */
+export const STATS_ERASE_WAIT_MS = 3000;
+const STATS_ERASE_POLL_MS = 250;
+
+/**
+ * "YES" on the erase page: the next notification erases the statistics. The erase takes the sequencer's
+ * state over, so a tapped setting still on its way (sector erased, record not yet written back) would
+ * lose its write: it goes first, for up to 3 s.
+ */
 export function doStatsErase(app: App): void {
+  statsEraseOnceSettingsWritten(app, STATS_ERASE_WAIT_MS, app.dontSleep);
+}
+
+function statsEraseOnceSettingsWritten(app: App, remainingMs: number, busyAtStart: boolean): void {
+  if (remainingMs > 0 && settingsUpdateUnderWay(app)) {
+    if (remainingMs === STATS_ERASE_WAIT_MS)
+      app.log.log("Erasing the statistics once the settings are written");
+    app.timers.after(STATS_ERASE_POLL_MS, () => {
+      // A search cycle that started meanwhile leads a visit of its own, which this erase must not take over.
+      if (!busyAtStart && app.dontSleep) return;
+      statsEraseOnceSettingsWritten(app, remainingMs - STATS_ERASE_POLL_MS, busyAtStart);
+    });
+    return;
+  }
   app.section = "Erase Stats";
   returnToMain(app);
 }
