@@ -1,0 +1,248 @@
+import fc from "fast-check";
+import type { BondState } from "../../src/common/ports";
+import { BAR_ENTRIES, switchKeys } from "../../src/shell/elements";
+import {
+  type BankContent,
+  type CommandName,
+  type ConnectFault,
+  type DisconnectFault,
+  type FaultPlan,
+  IMAGE_LENGTH,
+  type NotificationFault,
+  type OperationFault,
+  REPLYING_COMMANDS,
+  type Scenario,
+  settingsRecord,
+  statisticsRecord,
+} from "../../src/sim/index";
+import type { Action, RunInput } from "./world";
+
+/** Every connect error code the app knows, and some it does not. */
+export const CONNECT_CODES = [19, 22, 62, 133, 0, 8, 7, 147, 257] as const;
+/** Error codes of failing operations: the two the app tests, and others. */
+export const OPERATION_CODES = [0, 8, 3, 2, 6, 10, 14, 133, 255] as const;
+export const LATEST = 7;
+
+const byte = fc.integer({ min: 0, max: 255 });
+const u32 = fc.oneof(
+  fc.integer({ min: 0, max: 1000 }),
+  fc.constantFrom(0, 1, 0x7fffffff, 0x80000000, 0xffffffff),
+  fc.integer({ min: 0, max: 0xffffffff }),
+);
+
+const bank: fc.Arbitrary<BankContent> = fc.oneof(
+  { weight: 6, arbitrary: fc.integer({ min: 1, max: LATEST }) },
+  { weight: 1, arbitrary: fc.constant("unlisted" as const) },
+  { weight: 1, arbitrary: fc.constant("erased" as const) },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      version: fc.integer({ min: 1, max: LATEST }),
+      upTo: fc.integer({ min: 0, max: IMAGE_LENGTH - 1 }),
+    }),
+  },
+);
+
+const settings: fc.Arbitrary<number[] | null> = fc.oneof(
+  { weight: 5, arbitrary: byte.map((flags) => settingsRecord({ flags })) },
+  {
+    weight: 1,
+    arbitrary: fc
+      .tuple(
+        byte.filter((b) => b !== 0xaa),
+        byte,
+      )
+      .map(([validity, flags]) => settingsRecord({ validity, flags })),
+  },
+  { weight: 1, arbitrary: fc.constant(null) },
+  // A record cut short: the rest of the sector is erased.
+  {
+    weight: 1,
+    arbitrary: fc
+      .tuple(byte, fc.integer({ min: 0, max: 255 }))
+      .map(([flags, length]) => settingsRecord({ flags }).slice(0, length)),
+  },
+);
+
+const statistics: fc.Arbitrary<number[] | null> = fc.oneof(
+  {
+    weight: 5,
+    arbitrary: fc
+      .record({ totalKnown: u32, successKnown: u32, totalUnknown: u32, successUnknown: u32 })
+      .map((counts) => statisticsRecord(counts)),
+  },
+  {
+    weight: 1,
+    arbitrary: fc
+      .tuple(
+        byte.filter((b) => b !== 0xaa),
+        u32,
+      )
+      .map(([validity, totalKnown]) => statisticsRecord({ validity, totalKnown })),
+  },
+  { weight: 1, arbitrary: fc.constant(null) },
+  { weight: 1, arbitrary: fc.array(byte, { maxLength: 36 }) },
+);
+
+export const scenarioArb: fc.Arbitrary<Scenario> = fc.record(
+  {
+    mode: fc.constantFrom("normal" as const, "upgrade" as const),
+    banks: fc.tuple(bank, bank),
+    settings,
+    statistics,
+    versionText: fc.oneof(
+      { weight: 8, arbitrary: fc.constant(undefined) },
+      {
+        weight: 1,
+        arbitrary: fc.constantFrom("{marker}", "\u0000\u00ff{marker}\u0001", "fw 1.0 without it"),
+      },
+    ),
+    initReply: fc.oneof(
+      { weight: 6, arbitrary: fc.constant(undefined) },
+      { weight: 1, arbitrary: fc.constantFrom(0xa13113, 0x00000001) },
+    ),
+    bonded: fc.boolean(),
+  },
+  { requiredKeys: ["mode", "banks", "settings", "statistics"] },
+);
+
+const occurrence = (maxAt: number) =>
+  fc.record({ at: fc.integer({ min: 1, max: maxAt }), count: fc.integer({ min: 1, max: 3 }) });
+
+const WRITE_COMMANDS: readonly CommandName[] = [
+  "stage1",
+  "forceUpdate",
+  "FW_REQUEST",
+  "INIT",
+  "RELEASE",
+  "READ_WINDOW",
+  "GET_CRC",
+  "ANIMATION",
+  "REBOOT",
+  "ERASE",
+  "WRITE",
+];
+
+const connectFault: fc.Arbitrary<ConnectFault> = fc
+  .tuple(
+    fc.constantFrom(...CONNECT_CODES),
+    fc.constantFrom("normal" as const, "upgrade" as const, undefined),
+    occurrence(4),
+  )
+  .map(([code, mode, o]) => (mode === undefined ? { ...o, code } : { ...o, code, mode }));
+
+const operationFault: fc.Arbitrary<OperationFault> = fc
+  .tuple(
+    fc.oneof(
+      fc.tuple(
+        fc.constant("write" as const),
+        fc.constantFrom<CommandName | undefined>(...WRITE_COMMANDS, undefined),
+      ),
+      fc.tuple(
+        fc.constant("read" as const),
+        fc.constantFrom<CommandName | undefined>("FW_VERSION", "READ", undefined),
+      ),
+      fc.tuple(
+        fc.constant("subscribe" as const),
+        fc.constantFrom<CommandName | undefined>("SIFA_COMMANDS", "STATUS", undefined),
+      ),
+    ),
+    fc.constantFrom(...OPERATION_CODES),
+    fc.oneof(occurrence(4), occurrence(140)),
+    fc.boolean(),
+  )
+  .map(([[op, command], code, o, processed]) => ({
+    ...o,
+    op,
+    code,
+    ...(command === undefined ? {} : { command }),
+    ...(processed ? { processed } : {}),
+  }));
+
+const bondState = fc.constantFrom<BondState>("bonded", "bonding", "unbonded", "unknown");
+const bondFault = fc
+  .tuple(
+    fc.array(bondState, { maxLength: 3 }),
+    fc.option(fc.constantFrom(...OPERATION_CODES), { nil: undefined }),
+    occurrence(3),
+  )
+  .map(([reports, code, o]) => (code === undefined ? { ...o, reports } : { ...o, reports, error: { code } }));
+
+const notificationFault: fc.Arbitrary<NotificationFault> = fc
+  .tuple(
+    fc.oneof(
+      fc.constant({ kind: "drop" as const }),
+      fc.integer({ min: 0, max: 3 }).map((length) => ({ kind: "truncate" as const, length })),
+      fc.integer({ min: 1, max: 40 }).map((extra) => ({ kind: "extend" as const, extra })),
+    ),
+    fc.constantFrom<CommandName | undefined>(...REPLYING_COMMANDS, undefined),
+    fc.oneof(occurrence(4), occurrence(140)),
+  )
+  .map(([kind, replyTo, o]) => ({ ...o, ...kind, ...(replyTo === undefined ? {} : { replyTo }) }));
+
+const disconnectFault: fc.Arbitrary<DisconnectFault> = fc
+  .tuple(
+    fc.constantFrom<CommandName | "any">(
+      "any",
+      ...WRITE_COMMANDS,
+      "READ",
+      "FW_VERSION",
+      "STATUS",
+      "SIFA_COMMANDS",
+    ),
+    fc.constantFrom("beforeResult" as const, "afterResult" as const, "afterReply" as const),
+    fc.oneof(occurrence(4), occurrence(140)),
+  )
+  .map(([after, phase, o]) => ({ ...o, after, phase }));
+
+const few = <T>(arb: fc.Arbitrary<T>) => fc.array(arb, { maxLength: 2 });
+const listFault = fc
+  .tuple(fc.constantFrom(...OPERATION_CODES), occurrence(3))
+  .map(([code, o]) => ({ ...o, code }));
+
+/** A fault plan of a few faults, every one with a bounded count. */
+export const faultPlanArb: fc.Arbitrary<FaultPlan> = fc
+  .record({
+    connect: few(connectFault),
+    operations: fc.array(operationFault, { maxLength: 3 }),
+    bond: few(bondFault),
+    unbond: few(bondFault),
+    bondedDevices: few(listFault),
+    scan: few(
+      fc
+        .tuple(listFault, fc.option(fc.integer({ min: 0, max: 2000 }), { nil: undefined }))
+        .map(([f, afterMs]) => (afterMs === undefined ? f : { ...f, afterMs })),
+    ),
+    notifications: few(notificationFault),
+    disconnects: few(disconnectFault),
+  })
+  .map((plan) => Object.fromEntries(Object.entries(plan).filter(([, list]) => list.length > 0)) as FaultPlan);
+
+const at = fc.integer({ min: 0, max: 45_000 });
+export const actionArb: fc.Arbitrary<Action> = fc.oneof(
+  {
+    weight: 3,
+    arbitrary: fc.record({
+      at,
+      kind: fc.constant("page" as const),
+      entry: fc.constantFrom(...BAR_ENTRIES.map(([id]) => id)),
+    }),
+  },
+  {
+    weight: 4,
+    arbitrary: fc.record({ at, kind: fc.constant("switch" as const), key: fc.constantFrom(...switchKeys) }),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.record({ at, kind: fc.constant("eraseStats" as const), confirm: fc.boolean() }),
+  },
+  { weight: 2, arbitrary: fc.record({ at, kind: fc.constant("pause" as const) }) },
+  { weight: 2, arbitrary: fc.record({ at, kind: fc.constant("resume" as const) }) },
+  { weight: 1, arbitrary: fc.record({ at, kind: fc.constant("unload" as const) }) },
+);
+
+export const runInputArb: fc.Arbitrary<RunInput> = fc.record({
+  scenario: scenarioArb,
+  faults: faultPlanArb,
+  actions: fc.array(actionArb, { maxLength: 10 }),
+});

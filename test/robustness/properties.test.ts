@@ -1,0 +1,167 @@
+import fc from "fast-check";
+import { describe, expect, test } from "vitest";
+import type { Device } from "../../src/common/ports";
+import { SUOTA_ERASE_UUID, SUOTA_SERVICE_UUID } from "../../src/link/profile";
+import { PRESETS, settingsRecord } from "../../src/sim/index";
+import { encodeErase } from "../../src/upgrade/commands";
+import { runInputArb } from "./arbitraries";
+import { REGRESSIONS } from "./regressions";
+import { type RunReport, runOnce } from "./run";
+import { type RunInput, World } from "./world";
+
+/**
+ * A user's accessory at the edge of range, low on power, dropping links and answering oddly, and a user
+ * who taps, pauses, resumes and closes the app at any moment: random scenarios, fault plans and actions,
+ * and after every run the invariants of `World` and the liveness rule of `runOnce`.
+ *
+ * The normal test run makes a fixed number of runs with a fixed seed. `FUZZ_RUNS=n` makes n runs with a
+ * random seed (or `FUZZ_SEED`), prints the figures, and replays the first failing run to shrink it.
+ */
+const FIXED_SEED = 20261223;
+const FIXED_RUNS = 150;
+const fuzzRuns = Number(process.env.FUZZ_RUNS ?? 0);
+const fuzzing = Number.isInteger(fuzzRuns) && fuzzRuns > 0;
+
+/** Bad inputs in a run: unusual records and banks in the scenario, malformed notifications sent. */
+function badInputs(input: RunInput, report: RunReport): number {
+  const s = input.scenario;
+  const record = (r: readonly number[] | null, length: number) =>
+    r === null || r.length < length || r[0] !== 0xaa ? 1 : 0;
+  return (
+    s.banks.filter((b) => typeof b !== "number").length +
+    record(s.settings, 256) +
+    record(s.statistics, 36) +
+    (s.versionText === undefined ? 0 : 1) +
+    (s.initReply === undefined ? 0 : 1) +
+    report.world.malformedNotifications
+  );
+}
+
+interface Totals {
+  runs: number;
+  faults: number;
+  badInputs: number;
+  violations: number;
+  ready: number;
+  idle: Map<string, number>;
+}
+
+function newTotals(): Totals {
+  return { runs: 0, faults: 0, badInputs: 0, violations: 0, ready: 0, idle: new Map() };
+}
+
+function tally(totals: Totals, input: RunInput, report: RunReport): void {
+  totals.runs++;
+  totals.faults += report.faultsInjected;
+  totals.badInputs += badInputs(input, report);
+  totals.violations += report.violations.length;
+  if (report.reachedReady) totals.ready++;
+  if (report.idle !== null) totals.idle.set(report.idle.name, (totals.idle.get(report.idle.name) ?? 0) + 1);
+}
+
+function summary(seed: number, totals: Totals): string {
+  const idle = [...totals.idle].sort((a, b) => b[1] - a[1]).map(([name, n]) => `    ${n}  ${name}`);
+  return [
+    `seed ${seed}`,
+    `runs made: ${totals.runs}`,
+    `faults injected: ${totals.faults}`,
+    `bad inputs tried: ${totals.badInputs}`,
+    `invariant violations: ${totals.violations}`,
+    `runs that reached Ready: ${totals.ready}; runs that ended idle by design: ${totals.runs - totals.ready}`,
+    ...idle,
+  ].join("\n");
+}
+
+function assertClean(report: RunReport): void {
+  if (report.violations.length > 0) throw new Error(report.violations.join("\n"));
+}
+
+describe("robustness", () => {
+  test(
+    fuzzing ? `fuzz: ${fuzzRuns} random runs` : `${FIXED_RUNS} random runs with a fixed seed`,
+    () => {
+      const seed = fuzzing
+        ? Number(process.env.FUZZ_SEED ?? Math.floor(Math.random() * 2 ** 31))
+        : FIXED_SEED;
+      const numRuns = fuzzing ? fuzzRuns : FIXED_RUNS;
+      if (fuzzing) console.log(`fuzz: ${numRuns} runs, seed ${seed}`);
+      const totals = newTotals();
+      // Phase 1 keeps going after a failure, so the figures count every run; the first failing run is
+      // then replayed by its path and shrunk.
+      let firstFailure: number | null = null;
+      const result = fc.check(
+        fc.property(runInputArb, (input) => {
+          const report = runOnce(input);
+          if (report.violations.length > 0 && firstFailure === null) firstFailure = totals.runs;
+          tally(totals, input, report);
+          return true;
+        }),
+        { seed, numRuns },
+      );
+      expect(result.failed).toBe(false);
+      if (fuzzing) console.log(summary(seed, totals));
+      if (firstFailure !== null) {
+        fc.assert(
+          fc.property(runInputArb, (input) => assertClean(runOnce(input))),
+          // Shrinking stops after a while with the smallest failing run found by then.
+          {
+            seed,
+            numRuns,
+            path: String(firstFailure),
+            interruptAfterTimeLimit: 300_000,
+            markInterruptAsFailure: true,
+          },
+        );
+      }
+      expect(totals.violations).toBe(0);
+    },
+    fuzzing ? 24 * 3600_000 : 60_000,
+  );
+
+  test.each(REGRESSIONS)("regression: $name", ({ input }) => {
+    assertClean(runOnce(input));
+  });
+});
+
+describe("the checks catch what they are there for", () => {
+  /** An app at "Ready" on an upgrade-mode accessory whose bank 0 holds the newer firmware. */
+  function readyWorld(): World {
+    const world = new World({
+      scenario: { ...PRESETS.upgrader, settings: settingsRecord() },
+      faults: {},
+      actions: [],
+    });
+    const page = world.open();
+    world.clock.runUntil(() => page.screen.text("message") === "Ready", 60_000);
+    return world;
+  }
+  const eraseThroughTheApp = (world: World, start: number, length: number) => {
+    const app = world.page.app;
+    const device = app.deviceHandle as Device;
+    app.link.write(device, SUOTA_SERVICE_UUID, SUOTA_ERASE_UUID, encodeErase(start, length), noop, noop);
+    world.clock.runAll(10_000);
+    world.finalChecks();
+    return world.violations.join("\n");
+  };
+  const noop = () => undefined;
+
+  test("an exception thrown in a timer is caught, recorded and reported", () => {
+    const world = readyWorld();
+    world.page.platform.timers.after(10, () => {
+      throw new Error("boom");
+    });
+    world.clock.runAll(1000);
+    world.finalChecks();
+    expect(world.violations.join("\n")).toMatch(/exception escaped \(page 0 timer\): Error: boom/);
+  });
+
+  test("an erase of the bank that holds the newest firmware", () => {
+    expect(eraseThroughTheApp(readyWorld(), 0x8000, 0x800)).toMatch(
+      /touches bank 0[\s\S]*bank 0 with the newest firmware was changed/,
+    );
+  });
+
+  test("a settings sector left erased without a word to the user", () => {
+    expect(eraseThroughTheApp(readyWorld(), 0x1f000, 0x1000)).toMatch(/the settings record is neither/);
+  });
+});

@@ -1,0 +1,100 @@
+import { type Scenario, settingsRecord, statisticsRecord } from "../../src/sim/index";
+import type { RunInput } from "./world";
+
+/** An accessory with valid records, in upgrade mode unless told. */
+function accessory(banks: Scenario["banks"], extra: Partial<Scenario> = {}): Scenario {
+  return {
+    mode: "upgrade",
+    banks,
+    settings: settingsRecord({ flags: 0 }),
+    statistics: statisticsRecord(),
+    ...extra,
+  };
+}
+
+/** Shrunk counterexamples of faults the properties found, each kept once its mend is in. */
+export const REGRESSIONS: readonly { readonly name: string; readonly input: RunInput }[] = [
+  {
+    // The accessory carried out INIT and the first CRC request but their results were lost: the request
+    // was sent again, the two replies were taken for the two banks, and the newer bank 0 was erased.
+    name: "lost acknowledgements of INIT and a CRC request do not let the newer bank be erased",
+    input: {
+      scenario: accessory([2, 1]),
+      faults: { operations: [{ op: "write", code: 0, processed: true, count: 2 }] },
+      actions: [],
+    },
+  },
+  {
+    // A tap after "Ready": the accessory erased the settings sector, then the link dropped before the
+    // erase's result. Nothing was written back and nothing said so.
+    name: "a settings erase whose result is lost tells the user the settings were not saved",
+    input: {
+      scenario: accessory([1, 7], { mode: "normal" }),
+      faults: { disconnects: [{ after: "ERASE", phase: "beforeResult" }] },
+      actions: [{ at: 6791, kind: "switch", key: "unknown" }],
+    },
+  },
+  {
+    // A restart left over from a bond error fired in the 500 ms before the upgrade-mode connect and
+    // emptied mDevice; the connect still ran, so the link it opened was never closed again and the
+    // accessory, still connected, was never sighted by the next search.
+    name: "a link opened by a connect that a new search overtook is closed by the next search",
+    input: {
+      scenario: { mode: "normal", banks: ["unlisted", "erased"], settings: null, statistics: null },
+      faults: {
+        connect: [{ code: 19, mode: "normal" }],
+        bond: [{ at: 2, count: 2, reports: ["bonded"], error: { code: 0 } }],
+      },
+      actions: [],
+    },
+  },
+  {
+    // Noisy bond reports started overlapping search cycles; a second upgrade-mode connection began while
+    // the first was erasing bank 1. Its counts went out of step, then a late CRC write result put the
+    // sequencer back into the CRC round, the counts balanced again, and both CRCs taken from bank 1 led
+    // to erasing bank 0: the only image the accessory could boot.
+    name: "a connection once out of step never erases a bank, even when its counts balance again",
+    input: {
+      scenario: accessory([1, "erased"], { mode: "normal", statistics: null }),
+      faults: { bond: [{ count: 2, reports: ["unbonded", "bonded", "bonded"], error: { code: 0 } }] },
+      actions: [],
+    },
+  },
+  {
+    // A tap after "Ready": the settings erase was accepted, but the notification that answers it came
+    // cut to one byte, so the write that follows it never went out and the sector stayed erased while
+    // the status line said "Updating settings".
+    name: "a lost notification after the settings erase does not leave the settings erased",
+    input: {
+      scenario: accessory([7, 3], { settings: [0xaa, 0x13], statistics: null }),
+      faults: { notifications: [{ kind: "truncate", length: 1, replyTo: "ERASE" }] },
+      actions: [{ at: 5000, kind: "switch", key: "known" }],
+    },
+  },
+  {
+    // A tap, then the app sent to the background 13 ms later (not busy after the reads): the release
+    // emptied the sequencer's state and rebooted the accessory before the record was written back.
+    name: "a pause during a settings update releases the accessory once the record is written",
+    input: {
+      scenario: accessory([7, 7], { settings: [0xaa, 0x13], statistics: null }),
+      faults: {},
+      actions: [
+        { at: 5000, kind: "switch", key: "known" },
+        { at: 5013, kind: "pause" },
+      ],
+    },
+  },
+  {
+    // A tap, then "Erase Stats" and "YES" 20 ms later: the statistics erase took the sequencer's state
+    // over before the settings record was written back, and the link was dropped after it.
+    name: "erasing the statistics right after a tap lets the settings record be written first",
+    input: {
+      scenario: accessory([7, 7], { settings: [0xaa, 0x13] }),
+      faults: {},
+      actions: [
+        { at: 5000, kind: "switch", key: "unknown" },
+        { at: 5020, kind: "eraseStats", confirm: true },
+      ],
+    },
+  },
+];

@@ -1,0 +1,104 @@
+import { type IdleState, idleStateOf } from "./idle";
+import { type Action, type Page, type RunInput, World } from "./world";
+
+/** Virtual time the app gets, after the user's last action, to reach "Ready" by itself. */
+export const SETTLE_LIMIT_MS = 10 * 60_000;
+/** A run that fires more callbacks than this is looping. */
+const MAX_CALLBACKS = 400_000;
+/** How long a closed page's last operations may still run before the phone drops its link. */
+export const UNLOAD_GRACE_MS = 2000;
+
+export interface RunReport {
+  readonly violations: readonly string[];
+  readonly faultsInjected: number;
+  /** The waiting state left idle on purpose that the run ended in, if it did not reach "Ready". */
+  readonly idle: IdleState | null;
+  readonly reachedReady: boolean;
+  readonly pages: number;
+  readonly world: World;
+}
+
+function advanceTo(world: World, at: number): void {
+  const ms = at - world.clock.now;
+  if (ms > 0) world.clock.runUntil(() => world.callbacks > MAX_CALLBACKS, ms);
+}
+
+/** The settings page, reached through the connected bar when it is not shown already. */
+function toSettings(world: World, page: Page): void {
+  if (page.screen.shownPage(["settingsPage"]) === "settingsPage") return;
+  world.tap(page, "selectionBarSettings");
+}
+
+function perform(world: World, action: Action): void {
+  const page = world.page;
+  // The platform alternates pause and resume, and an app in the background takes no taps.
+  const paused = page.lastLifecycle === "pause";
+  if (action.kind === "pause" && paused) return;
+  if (action.kind === "resume" && !paused) return;
+  if (paused && (action.kind === "page" || action.kind === "switch" || action.kind === "eraseStats")) return;
+  switch (action.kind) {
+    case "page":
+      world.tap(page, action.entry);
+      break;
+    case "switch":
+      toSettings(world, page);
+      world.tap(page, `${action.key}Button`);
+      break;
+    case "eraseStats":
+      toSettings(world, page);
+      if (world.tap(page, "eraseButton"))
+        world.tap(page, action.confirm ? "buttonEraseYes" : "buttonEraseNo");
+      break;
+    case "pause":
+    case "resume":
+      page.lastLifecycle = action.kind;
+      world.guard(`page ${page.index} ${action.kind}`, () => page.platform.lifecycle[action.kind]());
+      break;
+    case "unload": {
+      world.guard(`page ${page.index} unload`, () => page.platform.lifecycle.unload());
+      advanceTo(world, world.clock.now + UNLOAD_GRACE_MS);
+      world.close(page);
+      world.open();
+      break;
+    }
+  }
+}
+
+/**
+ * One run: the app opened on the accessory, the user's actions at their times, then the app left to
+ * itself until nothing is pending (a user who paused comes back first). Every invariant is checked.
+ */
+export function runOnce(input: RunInput): RunReport {
+  const world = new World(input);
+  world.open();
+  for (const action of [...input.actions].sort((a, b) => a.at - b.at)) {
+    advanceTo(world, action.at);
+    perform(world, action);
+  }
+  if (world.page.lastLifecycle === "pause") perform(world, { at: world.clock.now, kind: "resume" });
+  world.clock.runUntil(() => world.callbacks > MAX_CALLBACKS || world.clock.pending === 0, SETTLE_LIMIT_MS);
+  if (world.callbacks > MAX_CALLBACKS) world.violation(`more than ${MAX_CALLBACKS} callbacks: a loop`);
+  world.finalChecks();
+
+  const page = world.page;
+  const reachedReady =
+    world.readySinceLastSearch(page) && world.sim.bankVersions.includes(world.latestVersion);
+  let idle: IdleState | null = null;
+  if (!reachedReady) {
+    idle = world.clock.pending === 0 ? idleStateOf(world, page) : null;
+    if (idle === null) {
+      const tail = page.platform.log.lines.slice(-8).join(" | ");
+      world.violation(
+        `no "Ready" with the latest firmware ${world.clock.pending > 0 ? `within ${SETTLE_LIMIT_MS} ms` : "and nothing pending"}; section "${page.app.section}", dontSleep ${page.app.dontSleep}, status "${page.screen.text("message")}", banks ${JSON.stringify(world.sim.bankVersions)}, mode ${world.sim.mode}; log: ${tail}`,
+      );
+    }
+  }
+  return {
+    violations: world.violations,
+    faultsInjected: world.faultsInjected,
+    idle,
+    reachedReady,
+    pages: world.pages.length,
+    world,
+  };
+}

@@ -1,0 +1,479 @@
+import { readU32LE } from "../../src/common/funcs";
+import type { BondState, Device, GattLink, LinkError } from "../../src/common/ports";
+import {
+  SUOTA_ERASE_UUID,
+  SUOTA_STATUS_NTF_UUID,
+  SUOTA_WRITE_UUID,
+  UPGRADE_MODE_NAME,
+} from "../../src/link/profile";
+import { startApp } from "../../src/shell/app";
+import type { App } from "../../src/shell/context";
+import { type BAR_ENTRIES, pageNames, type SwitchKey } from "../../src/shell/elements";
+import { VirtualClock } from "../../src/sim/clock";
+import {
+  ACCESSORY_ID,
+  BANK_ADDRESSES,
+  createSimulator,
+  type FaultPlan,
+  type LinkEvent,
+  type Scenario,
+  SECTOR_SIZE,
+  SETTINGS_ADDRESS,
+  SETTINGS_RECORD_LENGTH,
+  SIM_ERROR,
+  type Simulator,
+  STATS_ADDRESS,
+} from "../../src/sim/index";
+import { createMemoryPlatform, type MemoryPlatform, MemoryStorage } from "../../src/sim/memory-platform";
+import { MemoryScreen } from "../../src/sim/memory-screen";
+
+/**
+ * One user's accessory and the app pages opened on it, all on one virtual clock. Every callback, timer
+ * and tap runs guarded, so an exception is recorded instead of unwinding the clock; every change of the
+ * simulation is checked as it happens.
+ */
+
+export const BANK_SIZE = 0x8000;
+export const FIRMWARE_BANKS = BANK_ADDRESSES;
+
+export type BarEntry = (typeof BAR_ENTRIES)[number][0];
+
+export type Action =
+  | { readonly at: number; readonly kind: "page"; readonly entry: BarEntry }
+  | { readonly at: number; readonly kind: "switch"; readonly key: SwitchKey }
+  | { readonly at: number; readonly kind: "eraseStats"; readonly confirm: boolean }
+  | { readonly at: number; readonly kind: "pause" | "resume" | "unload" };
+
+export interface RunInput {
+  readonly scenario: Scenario;
+  readonly faults: FaultPlan;
+  readonly actions: readonly Action[];
+}
+
+export interface Escape {
+  readonly where: string;
+  readonly error: string;
+}
+
+/** The status line as it changed over time. */
+class RecordingScreen extends MemoryScreen {
+  readonly messages: { time: number; text: string }[] = [];
+  constructor(private readonly now: () => number) {
+    super();
+  }
+  override setText(id: string, text: string): void {
+    super.setText(id, text);
+    if (id === "message") this.messages.push({ time: this.now(), text });
+  }
+}
+
+/** Timers of one page: they stop firing when the page is gone. */
+class PageTimers extends VirtualClock {
+  constructor(
+    private readonly base: VirtualClock,
+    private readonly fire: (callback: () => void) => void,
+  ) {
+    super();
+  }
+  override get now(): number {
+    return this.base.now;
+  }
+  override get pending(): number {
+    return this.base.pending;
+  }
+  override after(ms: number, callback: () => void, name = "app timer"): void {
+    this.base.after(ms, () => this.fire(callback), name);
+  }
+}
+
+export interface Page {
+  readonly index: number;
+  readonly app: App;
+  readonly platform: MemoryPlatform;
+  readonly screen: RecordingScreen;
+  alive: boolean;
+  /** Times at which a search cycle started (each one asks for the bonded devices). */
+  readonly searches: number[];
+  /** The last lifecycle event the user caused on this page. */
+  lastLifecycle: "pause" | "resume" | null;
+  /** The app's last upgrade-mode write or notification enable: when, and what. */
+  lastCommandAt: number;
+  lastCommandName: string;
+  /** The last such command's result was an error. */
+  lastCommandFailed: boolean;
+  /** When the app was last given a status notification of at least four bytes. */
+  lastNotificationAt: number;
+}
+
+/** The upgrade-mode commands the accessory answers with a status notification. */
+export const REPLYING = new Set(["INIT", "GET_CRC", "ANIMATION", "ERASE", "WRITE", "STATUS"]);
+
+function commandName(characteristic: string, bytes: Uint8Array): string {
+  if (characteristic === SUOTA_ERASE_UUID) return "ERASE";
+  if (characteristic === SUOTA_WRITE_UUID) return "WRITE";
+  const names = ["INIT", "RELEASE", "?", "READ_WINDOW", "GET_CRC", "ANIMATION", "REBOOT"];
+  return names[bytes[0]] ?? "?";
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}\n${error.stack ?? ""}`;
+  return String(error);
+}
+
+/**
+ * Recognises the simulator's reports of a fault it injected: failed operations, altered notifications,
+ * connect, scan, bond and list errors, dropped links. States a fault plan puts in place of the usual bond
+ * reports are not counted.
+ */
+const FAULT_REPORT =
+  /: fault \d+|^notification answering \w+: fault|^connect error|^scan error|^bond error|^unbond error|^bondedDevices error|^disconnected \(fault plan/;
+
+export class World {
+  readonly clock = new VirtualClock();
+  readonly sim: Simulator;
+  readonly storage = new MemoryStorage();
+  readonly pages: Page[] = [];
+  readonly escapes: Escape[] = [];
+  readonly violations: string[] = [];
+  /** The settings record at the start, and the last whole record the app sent to be written. */
+  readonly startSettings: number[];
+  intendedSettings: number[] | null = null;
+  /** The banks that held the newest listed version at the start (one of them must survive untouched). */
+  readonly protectedBanks: readonly number[];
+  private readonly protectedBytes: ReadonlyMap<number, number[]>;
+  /** True once some bank held a listed image: from then on one always must. */
+  private listedSeen: boolean;
+  private commandsSeen = 0;
+  private generationSeen = -1;
+  private readonly eventsSeen = new WeakSet<LinkEvent>();
+  faultsInjected = 0;
+  /** Notifications sent cut short or over-long. */
+  malformedNotifications = 0;
+  callbacks = 0;
+  /** Every tap delivered, with its time and page. */
+  readonly taps: { time: number; page: number; id: string }[] = [];
+
+  constructor(readonly input: RunInput) {
+    this.sim = createSimulator({
+      timers: { after: (ms, cb) => this.clock.after(ms, () => this.guard("simulator timer", cb)) },
+      now: () => this.clock.now,
+      scenario: input.scenario,
+      faults: input.faults,
+    });
+    this.startSettings = this.sim.flash(SETTINGS_ADDRESS, SETTINGS_RECORD_LENGTH);
+    const versions = this.sim.bankVersions;
+    const newest = Math.max(...versions.map((v) => v ?? 0));
+    this.protectedBanks = newest > 0 ? [0, 1].filter((i) => versions[i] === newest) : [];
+    this.protectedBytes = new Map(
+      this.protectedBanks.map((i) => [i, this.sim.flash(FIRMWARE_BANKS[i], BANK_SIZE)] as const),
+    );
+    this.listedSeen = newest > 0;
+    this.sim.onChange(() => this.check());
+  }
+
+  get page(): Page {
+    return this.pages[this.pages.length - 1];
+  }
+
+  get latestVersion(): number {
+    return this.sim.accessory.versions.length;
+  }
+
+  violation(text: string): void {
+    if (this.violations.length < 20) this.violations.push(`[t=${this.clock.now}] ${text}`);
+  }
+
+  /** Runs `f`; an exception is recorded with where it came from. */
+  guard(where: string, f: () => void): void {
+    this.callbacks++;
+    try {
+      f();
+    } catch (error) {
+      this.escapes.push({ where, error: describe(error) });
+    }
+  }
+
+  /** Opens the app: a new page on the same accessory, phone storage and clock. */
+  open(): Page {
+    const index = this.pages.length;
+    const clock = this.clock;
+    let page: Page | undefined;
+    const fire = (what: string) => (callback: () => void) => {
+      if (page?.alive) this.guard(`page ${index} ${what}`, callback);
+    };
+    const timers = new PageTimers(clock, fire("timer"));
+    const screen = new RecordingScreen(() => clock.now);
+    const link = this.probeLink(() => page, fire);
+    const platform: MemoryPlatform = {
+      ...createMemoryPlatform(link, timers, { storage: this.storage }),
+      screen,
+    };
+    const app = startApp(platform);
+    page = {
+      index,
+      app,
+      platform,
+      screen,
+      alive: true,
+      searches: [],
+      lastLifecycle: null,
+      lastCommandAt: -1,
+      lastCommandName: "",
+      lastCommandFailed: false,
+      lastNotificationAt: -1,
+    };
+    this.pages.push(page);
+    this.guard(`page ${index} ready`, () => platform.lifecycle.ready());
+    return page;
+  }
+
+  /** The page is closed: its timers and callbacks stop, and the phone drops its link and scan. */
+  close(page: Page): void {
+    page.alive = false;
+    this.sim.central.stopScan();
+    this.sim.central.close({ id: ACCESSORY_ID });
+  }
+
+  /** A GattLink over the simulator that checks what the app sends and guards what it is given. */
+  private probeLink(
+    pageOf: () => Page | undefined,
+    fire: (what: string) => (callback: () => void) => void,
+  ): GattLink {
+    const inner = this.sim.link;
+    const cb =
+      <A extends unknown[]>(what: string, f: (...args: A) => void) =>
+      (...args: A): void =>
+        fire(what)(() => f(...args));
+    let commands = 0;
+    /** Notes a command on the status path; the returned function marks its failure, if still the last. */
+    const note = (name: string): (() => void) => {
+      const page = pageOf();
+      const token = ++commands;
+      if (page === undefined) return () => undefined;
+      page.lastCommandAt = this.clock.now;
+      page.lastCommandName = name;
+      page.lastCommandFailed = false;
+      return () => {
+        if (token === commands) page.lastCommandFailed = true;
+      };
+    };
+    return {
+      acceptsGeneratedFirmware: inner.acceptsGeneratedFirmware,
+      startScan: (onSighting, onError) =>
+        inner.startScan(cb("sighting", onSighting), cb("scan error", onError)),
+      stopScan: () => inner.stopScan(),
+      bondedDevices: (uuids, onResult, onError) => {
+        pageOf()?.searches.push(this.clock.now);
+        inner.bondedDevices(uuids, cb("bonded devices", onResult), cb("bonded devices", onError));
+      },
+      bond: (device, onState: (s: BondState) => void, onError: (e: LinkError) => void) =>
+        inner.bond(device, cb("bond", onState), cb("bond", onError)),
+      unbond: (device, onState: (s: BondState) => void, onError: (e: LinkError) => void) =>
+        inner.unbond(device, cb("unbond", onState), cb("unbond", onError)),
+      connect: (device, onConnected, onDisconnected, onError) =>
+        inner.connect(
+          device,
+          cb("connected", onConnected),
+          cb("disconnected", onDisconnected),
+          cb("connect error", onError),
+        ),
+      close: (device: Device) => inner.close(device),
+      write: (device, service, characteristic, bytes, onSuccess, onError) => {
+        this.checkWrite(pageOf(), characteristic, bytes);
+        const failed =
+          device.name === UPGRADE_MODE_NAME ? note(commandName(characteristic, bytes)) : () => undefined;
+        const bad = (error: LinkError) => {
+          failed();
+          onError(error);
+        };
+        inner.write(device, service, characteristic, bytes, cb("write", onSuccess), cb("write", bad));
+      },
+      read: (device, service, characteristic, onSuccess, onError) =>
+        inner.read(device, service, characteristic, cb("read", onSuccess), cb("read", onError)),
+      subscribe: (device, service, characteristic, onNotify, onError) => {
+        const status = characteristic === SUOTA_STATUS_NTF_UUID;
+        const failed = status ? note("STATUS") : () => undefined;
+        const bad = (error: LinkError) => {
+          failed();
+          onError(error);
+        };
+        inner.subscribe(
+          device,
+          service,
+          characteristic,
+          cb("notification", (bytes: Uint8Array) => {
+            const page = pageOf();
+            if (status && page !== undefined && bytes.length >= 4) page.lastNotificationAt = this.clock.now;
+            onNotify(bytes);
+          }),
+          cb("subscribe", bad),
+        );
+      },
+    };
+  }
+
+  /** Erases and writes may address only the bank being programmed or the two record sectors. */
+  private checkWrite(page: Page | undefined, characteristic: string, bytes: Uint8Array): void {
+    if (characteristic !== SUOTA_ERASE_UUID && characteristic !== SUOTA_WRITE_UUID) return;
+    const what = characteristic === SUOTA_ERASE_UUID ? "erase" : "write";
+    if (bytes.length < 8) {
+      this.violation(`${what} command of ${bytes.length} bytes`);
+      return;
+    }
+    const start = readU32LE(bytes, 0);
+    const length = readU32LE(bytes, 4);
+    const within = (base: number, size: number) => start >= base && start + length <= base + size;
+    const bank = page?.app.fwAddr ?? -1;
+    const inBank = FIRMWARE_BANKS.includes(bank) && within(bank, BANK_SIZE);
+    if (!(inBank || within(SETTINGS_ADDRESS, SECTOR_SIZE) || within(STATS_ADDRESS, SECTOR_SIZE))) {
+      this.violation(
+        `${what} of [0x${start.toString(16)}, +0x${length.toString(16)}) outside the bank being programmed (0x${bank.toString(16)}) and the record sectors`,
+      );
+    }
+    for (const i of this.protectedBanks) {
+      const base = FIRMWARE_BANKS[i];
+      if (this.protectedBanks.length === 1 && start < base + BANK_SIZE && start + length > base)
+        this.violation(
+          `${what} at 0x${start.toString(16)} touches bank ${i}, which holds the newest firmware`,
+        );
+    }
+    if (what === "write" && start === SETTINGS_ADDRESS)
+      this.intendedSettings = Array.from(bytes.subarray(8, 8 + SETTINGS_RECORD_LENGTH));
+  }
+
+  /** After every change of the simulation. */
+  private check(): void {
+    const commands = this.sim.commands;
+    for (; this.commandsSeen < commands.length; this.commandsSeen++) {
+      const c = commands[this.commandsSeen];
+      if (!c.accepted && !stateRefusal(c.error?.code, c.error?.message ?? ""))
+        this.violation(`the accessory refused ${c.name}: ${c.error?.message}`);
+      // After a failed settings erase the next notification still leads to the write (the erase may have
+      // been carried out with only its result lost); the app has then said the settings were not saved.
+      if (
+        c.name === "WRITE" &&
+        c.note?.includes("not erased") &&
+        readU32LE(c.bytes, 0) === SETTINGS_ADDRESS &&
+        !this.toldSettingsNotSaved()
+      )
+        this.violation(`the settings record was written over a sector that was not erased: ${c.note}`);
+    }
+    const generation = this.sim.accessory.flash.generation;
+    if (generation !== this.generationSeen) {
+      this.generationSeen = generation;
+      const listed = this.sim.bankVersions.some((v) => v !== null);
+      if (this.listedSeen && !listed) this.violation("no bank holds an intact listed image");
+      this.listedSeen ||= listed;
+    }
+    const events = this.sim.events;
+    for (let i = events.length - 1; i >= 0 && !this.eventsSeen.has(events[i]); i--) {
+      const { kind, what } = events[i];
+      this.eventsSeen.add(events[i]);
+      if (kind !== "report") continue;
+      if (FAULT_REPORT.test(what) && plannedFault(what, this.input.faults)) this.faultsInjected++;
+      if (/: fault (truncate|extend)$/.test(what)) this.malformedNotifications++;
+    }
+  }
+
+  /**
+   * Drops what the test itself records (commands received, log lines, status texts, taps, searches),
+   * which a long run would otherwise pile up; the app's and the simulator's own state stays.
+   */
+  forgetRecords(): void {
+    this.sim.central.commands.length = 0;
+    this.commandsSeen = 0;
+    this.taps.length = 0;
+    this.storage.writes.length = 0;
+    for (const page of this.pages) {
+      page.platform.log.lines.length = 0;
+      page.screen.messages.length = 0;
+      page.searches.length = 0;
+    }
+  }
+
+  /** The checks that hold at the end of every run, whatever happened. */
+  finalChecks(): void {
+    for (const e of this.escapes.slice(0, 3)) this.violation(`exception escaped (${e.where}): ${e.error}`);
+    if (this.protectedBanks.length > 0) {
+      const kept = this.protectedBanks.some((i) =>
+        sameBytes(this.sim.flash(FIRMWARE_BANKS[i], BANK_SIZE), this.protectedBytes.get(i) ?? []),
+      );
+      if (!kept)
+        this.violation(`bank ${this.protectedBanks.join(" or ")} with the newest firmware was changed`);
+    }
+    const settings = this.sim.flash(SETTINGS_ADDRESS, SETTINGS_RECORD_LENGTH);
+    const whole =
+      sameBytes(settings, this.startSettings) ||
+      (this.intendedSettings !== null && sameBytes(settings, this.intendedSettings));
+    if (!whole && !this.toldSettingsNotSaved())
+      this.violation(
+        `the settings record is neither the one at the start nor the one last written, and the user was not told: ${settings.slice(0, 8).join(",")}...`,
+      );
+  }
+
+  private toldSettingsNotSaved(): boolean {
+    return this.pages.some((p) => p.screen.messages.some((m) => m.text.startsWith("Settings not saved")));
+  }
+
+  /** Whether the page reached "Ready" after its last search cycle started. */
+  readySinceLastSearch(page: Page): boolean {
+    const lastSearch = page.searches.at(-1) ?? -1;
+    return page.screen.messages.some((m) => m.text === "Ready" && m.time >= lastSearch);
+  }
+
+  /** A tap the user can make: only on what is on screen. */
+  tap(page: Page, id: string): boolean {
+    if (!reachable(page.screen, id)) return false;
+    this.taps.push({ time: this.clock.now, page: page.index, id });
+    this.guard(`page ${page.index} tap ${id}`, () => page.screen.tap(id));
+    return true;
+  }
+}
+
+/**
+ * Refusals of well-formed commands sent at a moment the accessory cannot take them, which the app's
+ * required behaviour brings about:
+ * - "not offered in this mode": the same accessory changes its GATT profile when it restarts, and the
+ *   app's one-shot timers (never cancelled, on purpose) may then address the profile it has left;
+ * - "the SPI flash is released": the app releases the accessory on pause while not busy and on unload
+ *   in any state, and a command that a timer or a reply had already set going then finds it released.
+ * The app logs these failures; whether anything was lost is judged by the checks on banks and records.
+ */
+function stateRefusal(code: number | undefined, message: string): boolean {
+  return (
+    (code === SIM_ERROR.notFound && message.includes("is not offered in")) ||
+    message.includes("the SPI flash is released")
+  );
+}
+
+/** A connect error is the plan's when it has connect faults: the simulator also reports 133 for an accessory that is restarting. */
+function plannedFault(what: string, plan: FaultPlan): boolean {
+  return !what.startsWith("connect error") || (plan.connect?.length ?? 0) > 0;
+}
+
+export function sameBytes(a: ArrayLike<number>, b: ArrayLike<number>): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+const SETTINGS_PAGE_TARGETS = new Set([
+  "unknownButton",
+  "knownButton",
+  "stopsButton",
+  "vibrateButton",
+  "animationsButton",
+  "darkthemeButton",
+  "eraseButton",
+]);
+
+/** What the user can tap: the entries of the bar shown, and the entries of the page shown. */
+export function reachable(screen: MemoryScreen, id: string): boolean {
+  const connected = screen.style("selectionBar", "display") === "flex";
+  if (id.startsWith("selectionBarNotConnected")) return !connected;
+  if (id.startsWith("selectionBar")) return connected;
+  const page = screen.shownPage(pageNames);
+  if (SETTINGS_PAGE_TARGETS.has(id)) return page === "settingsPage";
+  if (id === "buttonEraseYes" || id === "buttonEraseNo") return page === "erasePage";
+  return false;
+}
