@@ -52,6 +52,16 @@ function awaitingReply(end: Ending): boolean {
   return REPLYING.has(p.lastCommandName) && p.lastCommandAt >= p.lastNotificationAt;
 }
 
+/** Whether the simulator dropped, cut short or could not deliver a notification from `time` on. */
+function notificationLostSince(end: Ending, time: number): boolean {
+  return end.world.sim.events.some(
+    (ev) =>
+      ev.time >= time &&
+      ev.kind === "report" &&
+      /: fault (drop|truncate)$|lost: not subscribed|^disconnected /.test(ev.what),
+  );
+}
+
 /** Whether the phone never answered the app's last unbond request. */
 function unbondUnanswered(end: Ending): boolean {
   const events = end.world.sim.events;
@@ -118,7 +128,8 @@ export const IDLE_BY_DESIGN: readonly IdleState[] = [
   },
   {
     name: "a status notification lost or cut short: the sequencer waits (it has no timer)",
-    holds: (e) => awaitingReply(e) && !e.page.lastCommandFailed,
+    holds: (e) =>
+      awaitingReply(e) && !e.page.lastCommandFailed && notificationLostSince(e, e.page.lastCommandAt),
   },
   {
     name: "the normal-mode notification after the stage-1 write lost: the exchange waits for it",
