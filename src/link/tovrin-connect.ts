@@ -3,6 +3,7 @@ import type { BondState, Device, LinkError } from "../common/ports";
 import type { App } from "../shell/context";
 import { setSyncRing, showNotConnectedBar } from "../shell/selection";
 import { notifySuccess, type TovrinConnection } from "../upgrade/tovrin-programming";
+import { resetStatsErase } from "../upgrade/tovrin-readwrite";
 import {
   CENTRAL_TO_SIFA,
   CERTIFICATE_SERVICE,
@@ -44,6 +45,7 @@ export function findPokemonGOPlus(app: App): void {
   ignoredNames.delete(app);
   app.settingsRetries = 0;
   app.erasingSettings = false;
+  resetStatsErase(app);
   app.dontSleep = true;
   app.seenTovrin = false;
   setSyncRing(app, "#ffff00", "1");

@@ -19,7 +19,7 @@ import {
   INIT_REPLY_LATE,
   READY_VALUE,
 } from "./commands";
-import { doEraseSector, readData, updateSettings } from "./tovrin-readwrite";
+import { doEraseSector, readData, settingsEraseAnswered, updateSettings } from "./tovrin-readwrite";
 
 /** One upgrade-mode connection: its device and the notifications handled on it. */
 export interface TovrinConnection {
@@ -138,7 +138,9 @@ export function notifySuccess(app: App, connection: TovrinConnection, bytes: Uin
     displayPage(app, "settingsPage");
   }
   if (app.section === "Erase Stats") doEraseSector(app, statsAddress);
-  if (app.section === "Update Settings Part One") {
+  // Not before the settings erase has its result: a notification that answers another command (the
+  // statistics erase, a write still on its way) would start the write on a sector not yet erased.
+  if (app.section === "Update Settings Part One" && settingsEraseAnswered(app)) {
     app.section = "Update Settings Part Two";
     updateSettings(app);
   }

@@ -32,6 +32,30 @@ export const ERASE_REPLY_WAIT_MS = 1000;
 
 /** Settings erases sent by each app, so that a wait knows whether its erase is still the last one. */
 const settingsErases = new WeakMap<App, number>();
+
+/**
+ * The settings sector's erase since the last write to it: none sent, sent and waiting for its result,
+ * or answered (well or badly). The write waits for an answer: written over data that was not erased,
+ * NOR flash keeps a mix of the old and the new record.
+ */
+const settingsErase = new WeakMap<App, "none" | "sent" | "answered">();
+
+/**
+ * An erase of the statistics sector waits for its result (or failed, until the next search cycle). It
+ * has a lock of its own: behind `erasingSettings`, a tap during it sent no settings erase, and the
+ * statistics erase's notification started the settings write on a sector that was not erased.
+ */
+const erasingStats = new WeakMap<App, boolean>();
+
+/** A search cycle starts: a failed statistics erase no longer holds the next one back. */
+export function resetStatsErase(app: App): void {
+  erasingStats.delete(app);
+}
+
+/** Whether the erase that the settings write needs has been answered. */
+export function settingsEraseAnswered(app: App): boolean {
+  return settingsErase.get(app) === "answered";
+}
 const RESULT_SIZE = READ_PREFIX_SIZE + SECTOR_READ_SIZE;
 const VALID = 0xaa;
 
@@ -136,10 +160,16 @@ export function returnToMain(app: App): void {
 export function doEraseSector(app: App, startAddr: number): void {
   showMessage(app, "Updating settings");
   const device = app.deviceHandle;
-  if (app.erasingSettings || device === null) return;
-  app.erasingSettings = true;
+  const settings = startAddr === settingsAddress;
+  if ((settings ? app.erasingSettings : erasingStats.get(app) === true) || device === null) return;
   const erase = (settingsErases.get(app) ?? 0) + 1;
-  if (startAddr === settingsAddress) settingsErases.set(app, erase);
+  if (settings) {
+    app.erasingSettings = true;
+    settingsErases.set(app, erase);
+    settingsErase.set(app, "sent");
+  } else {
+    erasingStats.set(app, true);
+  }
   app.link.write(
     device,
     SUOTA_SERVICE_UUID,
@@ -147,17 +177,23 @@ export function doEraseSector(app: App, startAddr: number): void {
     encodeErase(startAddr, SECTOR_ERASE_SIZE),
     () => {
       app.log.log("eraseSectorGood");
-      app.erasingSettings = false;
-      if (app.section === "Erase Stats") app.section = "LEAVING DONE";
-      if (startAddr === settingsAddress)
+      if (settings) {
+        app.erasingSettings = false;
+        settingsErase.set(app, "answered");
         app.timers.after(ERASE_REPLY_WAIT_MS, () => eraseReplyMissed(app, erase));
+      } else {
+        erasingStats.set(app, false);
+      }
+      if (app.section === "Erase Stats") app.section = "LEAVING DONE";
     },
     () => {
       app.log.log("eraseSectorBad");
       // The accessory may have erased the sector although the result was lost (the link dropped): the
       // record may be gone from it, and only a write that follows a notification would bring it back.
-      if (startAddr === settingsAddress)
+      if (settings) {
+        settingsErase.set(app, "answered");
         showMessage(app, "Settings not saved: the accessory did not confirm the erase");
+      }
     },
   );
 }
@@ -183,6 +219,7 @@ export function writeSettingsSector(app: App): void {
   const packet = encodeWrite(settingsAddress, SECTOR_READ_SIZE, buffer, READ_PREFIX_SIZE);
   app.log.log(`Addr=${hex(settingsAddress)} end=${hex(SECTOR_READ_SIZE)}`);
   app.settingsWritePending = true;
+  settingsErase.set(app, "none");
   app.timers.after(WRITE_DELAY_MS, () => sendSettingsWrite(app, device, packet, 1));
 }
 
