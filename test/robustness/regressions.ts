@@ -97,4 +97,18 @@ export const REGRESSIONS: readonly { readonly name: string; readonly input: RunI
       ],
     },
   },
+  {
+    // "YES", then a tap 29 ms later while the statistics erase waited for its result: the shared erase
+    // lock kept the settings erase back, and the statistics erase's notification started the settings
+    // write on a sector that was not erased.
+    name: "a tap during the statistics erase erases the settings sector before writing it",
+    input: {
+      scenario: accessory([7, 7], { settings: [0xaa, 0x13] }),
+      faults: {},
+      actions: [
+        { at: 5000, kind: "eraseStats", confirm: true },
+        { at: 5029, kind: "switch", key: "vibrate" },
+      ],
+    },
+  },
 ];
