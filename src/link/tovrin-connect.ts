@@ -3,7 +3,6 @@ import type { BondState, Device, LinkError } from "../common/ports";
 import type { App } from "../shell/context";
 import { setSyncRing, showNotConnectedBar } from "../shell/selection";
 import { notifySuccess, type TovrinConnection } from "../upgrade/tovrin-programming";
-import { resetStatsErase } from "../upgrade/tovrin-readwrite";
 import {
   CENTRAL_TO_SIFA,
   CERTIFICATE_SERVICE,
@@ -37,15 +36,12 @@ export function restartSearchLater(app: App): void {
 
 // Search and bonding.
 
-/** The names ignored so far in the current search cycle of each app, so that each is logged once. */
-const ignoredNames = new WeakMap<App, Set<string>>();
-
 /** Starts a search cycle at once, whatever the link is doing. */
 export function findPokemonGOPlus(app: App): void {
-  ignoredNames.delete(app);
+  app.ignoredNames.clear();
   app.settingsRetries = 0;
   app.erasingSettings = false;
-  resetStatsErase(app);
+  app.erasingStats = false;
   app.dontSleep = true;
   app.seenTovrin = false;
   setSyncRing(app, "#ffff00", "1");
@@ -113,13 +109,8 @@ function onSighting(app: App, device: Device): void {
 /** Another device, or a name that is not exactly one of the two: the scan goes on. */
 function logIgnored(app: App, name: string | undefined): void {
   const key = name ?? "";
-  let seen = ignoredNames.get(app);
-  if (seen === undefined) {
-    seen = new Set();
-    ignoredNames.set(app, seen);
-  }
-  if (seen.has(key)) return;
-  seen.add(key);
+  if (app.ignoredNames.has(key)) return;
+  app.ignoredNames.add(key);
   const shown = name === undefined ? "without a name" : `named ${JSON.stringify(name.slice(0, 64))}`;
   app.log.log(
     `Ignoring a device ${shown}${name !== undefined && name.length > 64 ? ` (${name.length} characters)` : ""}`,

@@ -24,6 +24,8 @@ export interface App {
   // Search and connections.
   mDevice: Device | null;
   seenTovrin: boolean;
+  /** Names ignored so far in the current search cycle, so that each is logged once. */
+  ignoredNames: Set<string>;
 
   // Sequencer and programming.
   section: string;
@@ -52,6 +54,20 @@ export interface App {
   /** A tap's erase that waits for the pending settings write to go out. */
   eraseHeld: boolean;
   settingsWriteFailures: number;
+  /** Settings erases sent so far, so that a wait knows whether its erase is still the last one. */
+  settingsEraseCount: number;
+  /**
+   * The settings sector's erase since the last write to it: none sent, sent and waiting for its result,
+   * or answered (well or badly). The write waits for an answer: written over data that was not erased,
+   * NOR flash keeps a mix of the old and the new record.
+   */
+  settingsErase: "none" | "sent" | "answered";
+  /**
+   * A statistics erase waits for its result (or failed, until the next search cycle). It has a lock of its
+   * own: behind `erasingSettings`, a tap during it sent no settings erase, and the statistics erase's
+   * notification started the settings write on a sector that was not erased.
+   */
+  erasingStats: boolean;
 
   // Firmware catalogue.
   newData: Uint8Array;
@@ -83,6 +99,7 @@ export function createContext(platform: Platform): App {
     dontSleep: false,
     mDevice: null,
     seenTovrin: false,
+    ignoredNames: new Set(),
     section: "",
     addr: 0,
     end: 0,
@@ -104,6 +121,9 @@ export function createContext(platform: Platform): App {
     settingsWritePending: false,
     eraseHeld: false,
     settingsWriteFailures: 0,
+    settingsEraseCount: 0,
+    settingsErase: "none",
+    erasingStats: false,
     newData: new Uint8Array(0x7f10),
     versionCrc: [-1],
     downloadCRC: 0,

@@ -30,31 +30,9 @@ export const SETTINGS_WRITE_ATTEMPTS = 3;
  */
 export const ERASE_REPLY_WAIT_MS = 1000;
 
-/** Settings erases sent by each app, so that a wait knows whether its erase is still the last one. */
-const settingsErases = new WeakMap<App, number>();
-
-/**
- * The settings sector's erase since the last write to it: none sent, sent and waiting for its result,
- * or answered (well or badly). The write waits for an answer: written over data that was not erased,
- * NOR flash keeps a mix of the old and the new record.
- */
-const settingsErase = new WeakMap<App, "none" | "sent" | "answered">();
-
-/**
- * An erase of the statistics sector waits for its result (or failed, until the next search cycle). It
- * has a lock of its own: behind `erasingSettings`, a tap during it sent no settings erase, and the
- * statistics erase's notification started the settings write on a sector that was not erased.
- */
-const erasingStats = new WeakMap<App, boolean>();
-
-/** A search cycle starts: a failed statistics erase no longer holds the next one back. */
-export function resetStatsErase(app: App): void {
-  erasingStats.delete(app);
-}
-
 /** Whether the erase that the settings write needs has been answered. */
 export function settingsEraseAnswered(app: App): boolean {
-  return settingsErase.get(app) === "answered";
+  return app.settingsErase === "answered";
 }
 const RESULT_SIZE = READ_PREFIX_SIZE + SECTOR_READ_SIZE;
 const VALID = 0xaa;
@@ -161,14 +139,14 @@ export function doEraseSector(app: App, startAddr: number): void {
   showMessage(app, "Updating settings");
   const device = app.deviceHandle;
   const settings = startAddr === settingsAddress;
-  if ((settings ? app.erasingSettings : erasingStats.get(app) === true) || device === null) return;
-  const erase = (settingsErases.get(app) ?? 0) + 1;
+  if ((settings ? app.erasingSettings : app.erasingStats) || device === null) return;
+  const erase = app.settingsEraseCount + 1;
   if (settings) {
     app.erasingSettings = true;
-    settingsErases.set(app, erase);
-    settingsErase.set(app, "sent");
+    app.settingsEraseCount = erase;
+    app.settingsErase = "sent";
   } else {
-    erasingStats.set(app, true);
+    app.erasingStats = true;
   }
   app.link.write(
     device,
@@ -179,10 +157,10 @@ export function doEraseSector(app: App, startAddr: number): void {
       app.log.log("eraseSectorGood");
       if (settings) {
         app.erasingSettings = false;
-        settingsErase.set(app, "answered");
+        app.settingsErase = "answered";
         app.timers.after(ERASE_REPLY_WAIT_MS, () => eraseReplyMissed(app, erase));
       } else {
-        erasingStats.set(app, false);
+        app.erasingStats = false;
       }
       if (app.section === "Erase Stats") app.section = "LEAVING DONE";
     },
@@ -191,7 +169,7 @@ export function doEraseSector(app: App, startAddr: number): void {
       // The accessory may have erased the sector although the result was lost (the link dropped): the
       // record may be gone from it, and only a write that follows a notification would bring it back.
       if (settings) {
-        settingsErase.set(app, "answered");
+        app.settingsErase = "answered";
         showMessage(app, "Settings not saved: the accessory did not confirm the erase");
       }
     },
@@ -204,7 +182,7 @@ export function doEraseSector(app: App, startAddr: number): void {
  * as that notification would have moved it.
  */
 function eraseReplyMissed(app: App, erase: number): void {
-  if (settingsErases.get(app) !== erase || app.section !== "Update Settings Part One") return;
+  if (app.settingsEraseCount !== erase || app.section !== "Update Settings Part One") return;
   app.log.warn("No notification after the settings erase; writing the record all the same");
   app.section = "Update Settings Part Two";
   updateSettings(app);
@@ -219,7 +197,7 @@ export function writeSettingsSector(app: App): void {
   const packet = encodeWrite(settingsAddress, SECTOR_READ_SIZE, buffer, READ_PREFIX_SIZE);
   app.log.log(`Addr=${hex(settingsAddress)} end=${hex(SECTOR_READ_SIZE)}`);
   app.settingsWritePending = true;
-  settingsErase.set(app, "none");
+  app.settingsErase = "none";
   app.timers.after(WRITE_DELAY_MS, () => sendSettingsWrite(app, device, packet, 1));
 }
 
@@ -284,32 +262,38 @@ export function updateSettings(app: App): void {
   }
 }
 
-/** How long "YES" on the erase page waits for a settings update under way, and how often it looks. */
-export const STATS_ERASE_WAIT_MS = 3000;
-const STATS_ERASE_POLL_MS = 250;
+/** How long a release or "YES" on the erase page waits for a settings update under way, and how often it looks. */
+export const SETTINGS_WAIT_MS = 3000;
+const SETTINGS_POLL_MS = 250;
 
 /**
- * "YES" on the erase page: the next notification erases the statistics. The erase takes the sequencer's
- * state over, so a tapped setting still on its way (sector erased, record not yet written back) would
- * lose its write: it goes first, for up to 3 s.
+ * Runs `action` once no tapped setting is on its way (sector erased, record not yet written back), or
+ * after 3 s at the most: a release or a statistics erase in between would lose the write. `what` is
+ * logged when it has to wait. A search cycle that starts meanwhile (it sets the busy flag) leads a visit
+ * of its own, which an action asked for before it must not cut short: the action is then dropped.
  */
-export function doStatsErase(app: App): void {
-  statsEraseOnceSettingsWritten(app, STATS_ERASE_WAIT_MS, app.dontSleep);
+export function onceSettingsWritten(app: App, what: string, action: () => void): void {
+  const busyAtStart = app.dontSleep;
+  const attempt = (remainingMs: number): void => {
+    if (remainingMs <= 0 || !settingsUpdateUnderWay(app)) {
+      action();
+      return;
+    }
+    if (remainingMs === SETTINGS_WAIT_MS) app.log.log(`${what} once the settings are written`);
+    app.timers.after(SETTINGS_POLL_MS, () => {
+      if (!busyAtStart && app.dontSleep) return;
+      attempt(remainingMs - SETTINGS_POLL_MS);
+    });
+  };
+  attempt(SETTINGS_WAIT_MS);
 }
 
-function statsEraseOnceSettingsWritten(app: App, remainingMs: number, busyAtStart: boolean): void {
-  if (remainingMs > 0 && settingsUpdateUnderWay(app)) {
-    if (remainingMs === STATS_ERASE_WAIT_MS)
-      app.log.log("Erasing the statistics once the settings are written");
-    app.timers.after(STATS_ERASE_POLL_MS, () => {
-      // A search cycle that started meanwhile leads a visit of its own, which this erase must not take over.
-      if (!busyAtStart && app.dontSleep) return;
-      statsEraseOnceSettingsWritten(app, remainingMs - STATS_ERASE_POLL_MS, busyAtStart);
-    });
-    return;
-  }
-  app.section = "Erase Stats";
-  returnToMain(app);
+/** "YES" on the erase page: the next notification erases the statistics. */
+export function doStatsErase(app: App): void {
+  onceSettingsWritten(app, "Erasing the statistics", () => {
+    app.section = "Erase Stats";
+    returnToMain(app);
+  });
 }
 
 /** "NO!" on the erase page. */
