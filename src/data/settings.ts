@@ -1,11 +1,9 @@
-import type { App } from "../shell/context";
+import { showMessage } from "../common/funcs";
+import type { App, SwitchEffect } from "../shell/context";
 import type { RecordSwitchKey, SwitchKey } from "../shell/elements";
-import { doButtonFunction, storeThemePreference } from "../shell/theme";
-import { updateSettings } from "../upgrade/tovrin-readwrite";
+import { setButton, toggleButton } from "../shell/switches";
 
 export const settingsAddress = 0x1f000;
-const PREFIX = 4;
-const FLAGS = PREFIX + 1;
 
 /** Flag bit of each switch in the settings record's flags byte. */
 export const bitToggles: Readonly<Record<SwitchKey, number>> = {
@@ -29,46 +27,36 @@ export const SWITCH_LABELS: Readonly<Record<SwitchKey, string>> = {
   darktheme: "Dark Theme",
 };
 
-function drawSwitch(app: App, key: SwitchKey): void {
-  const on = app.buttonToggles[key];
-  app.screen.setStyle(`${key}ButtonSlider`, "left", `${on * 50 + 10}%`);
-  app.screen.setStyle(`${key}ButtonFrame`, "backgroundColor", on ? "green" : "rgba(255,255,255,0.0)");
-  app.screen.setAttribute(`${key}Button`, "aria-checked", on ? "true" : "false");
-}
-
-/** Shows `value` on a switch (any non-zero value counts as on); sends nothing. */
-export function setButton(app: App, buttonName: SwitchKey, value: number): void {
-  app.buttonToggles[buttonName] = value !== 0 ? 1 : 0;
-  drawSwitch(app, buttonName);
-  doButtonFunction(app, buttonName);
-}
-
-/** The tap handler of every switch row. */
-export function toggleButton(app: App, buttonName: SwitchKey): void {
-  app.buttonToggles[buttonName] = 1 - app.buttonToggles[buttonName];
-  drawSwitch(app, buttonName);
-  doButtonFunction(app, buttonName);
-  if (buttonName === "darktheme") {
-    storeThemePreference(app);
+/**
+ * A tapped record switch: its bit is flipped in the record that the connection's session holds and the
+ * whole record goes back to the accessory. Before any record was read there is nothing to write back;
+ * with a record read on a connection that is gone, the user is told it was not saved.
+ */
+export function updateSettingsData(app: App, buttonName: RecordSwitchKey): void {
+  if (!app.settingsReadInRun) return;
+  const session = app.session;
+  if (session === null || !session.live || !session.holdsSettings()) {
+    showMessage(app, "Settings not saved: the Tovrin is not connected");
     return;
   }
-  // Before any settings record is read there is nothing to write back.
-  if (app.settingsBuffer === null) return;
-  updateSettingsData(app, buttonName);
-}
-
-/** Flips the key's bit in the record held and starts writing the record back. */
-export function updateSettingsData(app: App, buttonName: SwitchKey): void {
-  const buffer = app.settingsBuffer;
-  if (buffer === null) return;
-  buffer[FLAGS] = buffer[FLAGS] ^ bitToggles[buttonName];
-  app.section = "Update Settings Part One";
-  updateSettings(app);
+  session.tapSetting(bitToggles[buttonName]);
 }
 
 /** Draws the five record switches from the flags byte of a valid record. */
 export function showSettingsRecord(app: App, flags: number): void {
   for (const key of RECORD_KEYS) setButton(app, key, flags & bitToggles[key]);
+}
+
+/** What a tap on each record switch does. */
+export function recordSwitchEffects(): Record<RecordSwitchKey, SwitchEffect> {
+  const effect = (key: RecordSwitchKey): SwitchEffect => ({ tapped: (app) => updateSettingsData(app, key) });
+  return {
+    unknown: effect("unknown"),
+    known: effect("known"),
+    stops: effect("stops"),
+    vibrate: effect("vibrate"),
+    animations: effect("animations"),
+  };
 }
 
 export function wireSwitches(app: App): void {

@@ -2,8 +2,9 @@ import { describeError, showMessage } from "../common/funcs";
 import type { App } from "../shell/context";
 import { displayPage, setSyncRing, showNotConnectedBar } from "../shell/selection";
 import { encodeReboot, encodeReleaseSpiFlash } from "../upgrade/commands";
-import { onceSettingsWritten } from "../upgrade/tovrin-readwrite";
-import { SUOTA_CTRL_UUID, SUOTA_SERVICE_UUID } from "./profile";
+import type { Outcome } from "../upgrade/flash-queue";
+import { UpgradeSession } from "../upgrade/session";
+import { endSession } from "./tovrin-connect";
 
 /** Releases the accessory when the app is paused while not busy. */
 export function disdev(app: App): void {
@@ -11,55 +12,86 @@ export function disdev(app: App): void {
   leaveTovrin(app);
 }
 
+/** The upgrade-mode session that has read a sector on a link that still stands, if any. */
+function releasable(app: App): UpgradeSession | null {
+  const session = app.session;
+  return session instanceof UpgradeSession && session.live && session.deviceHandle !== null ? session : null;
+}
+
 /**
- * Releases the accessory's flash, then reboots it into normal mode; while a tapped setting is still on
- * its way (sector erased, record not yet written back), the release waits for it, up to 3 s.
+ * Releases the accessory's flash, then reboots it into normal mode. The release queues behind the flash
+ * work of its session, so a tapped setting on its way is written first; `atOnce`, when the page is about
+ * to go and no timer or later result may run, it goes out at once.
  */
-export function leaveTovrin(app: App): void {
-  onceSettingsWritten(app, "Releasing Tovrin", () => release(app));
-}
-
-function release(app: App): void {
+export function leaveTovrin(app: App, atOnce = false): void {
   app.log.log("leaving Tovrin");
-  app.section = "";
-  const device = app.deviceHandle;
-  if (device === null) return;
-  app.link.write(
-    device,
-    SUOTA_SERVICE_UUID,
-    SUOTA_CTRL_UUID,
-    encodeReleaseSpiFlash(),
-    () => {
-      app.log.log("leaveTovrinGood");
-      leaveTovrinFin(app);
-    },
-    (error) => app.log.log(`leaveTovrinBad: ${describeError(error)}`),
-  );
+  const session = releasable(app);
+  if (session === null) return;
+  if (!atOnce) {
+    session.queue.enqueue({ name: "release", run: (done) => release(app, session, done) });
+    return;
+  }
+  const queued = () => ({ name: "release", run: (done: () => void) => release(app, session, done) });
+  if (session.rewrite === "erasing") {
+    // Nothing but the write after a confirmed erase makes the record whole again: the release follows it.
+    session.queue.dropWaiting();
+    session.queue.enqueue(queued(), true);
+    return;
+  }
+  if (session.rewrite === "writing") {
+    // The record goes out now, the release right behind it; the write's job ends on its result.
+    session.writeDue?.();
+    session.queue.dropWaiting();
+  } else {
+    session.queue.stop();
+  }
+  session.section = "";
+  session.queue.sendLast(encodeReleaseSpiFlash(), (outcome) => {
+    if (outcome.kind === "done") app.log.log("leaveTovrinGood");
+    else app.log.log(`leaveTovrinBad: ${outcomeText(outcome)}`);
+  });
+  session.queue.sendLast(encodeReboot(), (outcome) => {
+    if (outcome.kind !== "done" || !session.live) return;
+    app.log.log("leaveTovrinFinGood");
+    disconnectDeviceManual(app);
+  });
 }
 
-export function leaveTovrinFin(app: App): void {
+function outcomeText(outcome: Outcome): string {
+  return outcome.kind === "refused" ? describeError(outcome.error) : outcome.kind;
+}
+
+function release(app: App, session: UpgradeSession, done: () => void): void {
+  session.section = "";
+  session.queue.send("RELEASE", encodeReleaseSpiFlash(), false, (outcome) => {
+    if (outcome.kind !== "done") {
+      app.log.log(`leaveTovrinBad: ${outcomeText(outcome)}`);
+      done();
+      return;
+    }
+    app.log.log("leaveTovrinGood");
+    leaveTovrinFin(app, session, done);
+  });
+}
+
+function leaveTovrinFin(app: App, session: UpgradeSession, done: () => void): void {
   app.log.log("leaveTovrinReboot");
-  const device = app.deviceHandle;
-  if (device === null) return;
-  app.link.write(
-    device,
-    SUOTA_SERVICE_UUID,
-    SUOTA_CTRL_UUID,
-    encodeReboot(),
-    () => {
-      app.log.log("leaveTovrinFinGood");
-      disconnectDeviceManual(app);
-    },
-    () => displayPage(app, "statusPage"),
-  );
+  session.queue.send("REBOOT", encodeReboot(), false, (outcome) => {
+    done();
+    if (outcome.kind !== "done") {
+      displayPage(app, "statusPage");
+      return;
+    }
+    app.log.log("leaveTovrinFinGood");
+    disconnectDeviceManual(app);
+  });
 }
 
-/** Drops the link and puts the screen back into its waiting state; `section` is kept. */
+/** Drops the link and puts the screen back into its waiting state. */
 export function disconnectDeviceManual(app: App): void {
-  app.log.log(`disconnectDevice: ${app.section}`);
+  app.log.log(`disconnectDevice: ${app.session?.section ?? ""}`);
   app.link.stopScan();
-  if (app.mDevice !== null) app.link.close(app.mDevice);
-  app.mDevice = null;
+  endSession(app);
   showNotConnectedBar(app);
   setSyncRing(app, "#ffff00", "0");
   app.keepAwake.allowSleep(

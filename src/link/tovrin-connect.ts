@@ -1,8 +1,9 @@
 import { describeError, hex, hexDump, readU32LE, showMessage, signedBytes } from "../common/funcs";
 import type { BondState, Device, LinkError } from "../common/ports";
-import type { App } from "../shell/context";
+import type { App, SessionRequests } from "../shell/context";
 import { setSyncRing, showNotConnectedBar } from "../shell/selection";
-import { notifySuccess, type TovrinConnection } from "../upgrade/tovrin-programming";
+import { type SearchControl, UpgradeSession } from "../upgrade/session";
+import { upgradeJobs } from "../upgrade/tovrin-programming";
 import {
   CENTRAL_TO_SIFA,
   CERTIFICATE_SERVICE,
@@ -16,6 +17,7 @@ import {
   SUOTA_STATUS_NTF_UUID,
   UPGRADE_MODE_NAME,
 } from "./profile";
+import { LinkSession } from "./session";
 
 const RESTART_DELAY_MS = 2000;
 const CONNECT_DELAY_MS = 500;
@@ -36,12 +38,28 @@ export function restartSearchLater(app: App): void {
 
 // Search and bonding.
 
-/** Starts a search cycle at once, whatever the link is doing. */
+/**
+ * Starts a search cycle, whatever the link is doing; only a settings record on its way to the accessory
+ * (its sector erased, the record not yet written back) is let finish first.
+ */
 export function findPokemonGOPlus(app: App): void {
+  app.dontSleep = true;
+  const session = app.session;
+  if (session?.recordAtRisk) {
+    if (app.searchPending) return;
+    app.searchPending = true;
+    app.log.log("Searching again once the settings are written");
+    session.whenRecordSafe(() => {
+      app.searchPending = false;
+      searchCycle(app);
+    });
+    return;
+  }
+  searchCycle(app);
+}
+
+function searchCycle(app: App): void {
   app.ignoredNames.clear();
-  app.settingsRetries = 0;
-  app.erasingSettings = false;
-  app.erasingStats = false;
   app.dontSleep = true;
   app.seenTovrin = false;
   setSyncRing(app, "#ffff00", "1");
@@ -49,14 +67,26 @@ export function findPokemonGOPlus(app: App): void {
   searchForBondedDevice(app, { serviceUUIDs: [CONTROL_SERVICE], onNotFound: () => scanForDeviceGO(app) });
 }
 
-/** Stops the scan, closes the current connection, empties `section` and shows the not-connected bar. */
+/** Stops the scan, ends the current connection's session (closing its link) and shows the not-connected bar. */
 export function disconnectDevice(app: App): void {
   app.log.log("disconnectDevice");
   app.link.stopScan();
-  if (app.mDevice !== null) app.link.close(app.mDevice);
-  app.mDevice = null;
-  app.section = "";
+  endSession(app);
   showNotConnectedBar(app);
+}
+
+/** Ends the session of the current connection attempt, if any; nothing of it acts afterwards. */
+export function endSession(app: App): void {
+  const session = app.session;
+  app.session = null;
+  session?.close();
+}
+
+/** A new connection attempt: the session of the one before it ends. */
+function beginSession<S extends SessionRequests>(app: App, session: S): S {
+  endSession(app);
+  app.session = session;
+  return session;
 }
 
 export interface BondedSearch {
@@ -161,28 +191,21 @@ export function unbondDevice(app: App, device: Device, recover: boolean): void {
 // Normal-mode connection and upgrade request.
 
 export function connectToDeviceGO(app: App, device: Device): void {
-  app.mDevice = device;
+  const session = beginSession(app, new LinkSession(app, device));
   app.log.log(`device- ${describeDevice(device)}`);
-  app.timers.after(CONNECT_DELAY_MS, () =>
+  session.after(CONNECT_DELAY_MS, () =>
     app.link.connect(
       device,
-      (connected) => onConnectedGo(app, connected),
-      () => onDisconnected(app),
-      (code) => onConnectError(app, device, code),
+      (connected) => {
+        if (session.opened(connected)) onConnectedGo(app, session, connected);
+      },
+      session.guard(() => onDisconnected(app, session)),
+      session.guard((code) => onConnectError(app, device, code)),
     ),
   );
 }
 
-/**
- * A link has opened: it is the one the next `disconnectDevice` must close, also when a search cycle that
- * started during the 500 ms wait had already dropped `mDevice` (the wait's connect still runs).
- */
-function trackLink(app: App, device: Device): void {
-  app.mDevice = device;
-}
-
-function onConnectedGo(app: App, device: Device): void {
-  trackLink(app, device);
+function onConnectedGo(app: App, session: LinkSession, device: Device): void {
   if (device.name !== NORMAL_MODE_NAME) return;
   app.log.log(`Connected to ${productName} stage 1`);
   app.link.write(
@@ -190,39 +213,38 @@ function onConnectedGo(app: App, device: Device): void {
     CERTIFICATE_SERVICE,
     CENTRAL_TO_SIFA,
     STAGE1_BYTES,
-    (result) => stage1Success(app, device, result),
-    (error) => stage1Error(app, device, error),
+    session.guard((result) => stage1Success(app, session, device, result)),
+    session.guard((error) => stage1Error(app, session, device, error)),
   );
 }
 
-function stage1Success(app: App, device: Device, result: string): void {
+function stage1Success(app: App, session: LinkSession, device: Device, result: string): void {
   app.log.log(`Write services success: ${result}`);
-  app.timers.after(NOTIFICATION_DELAY_MS, () =>
+  session.after(NOTIFICATION_DELAY_MS, () =>
     app.link.subscribe(
       device,
       CERTIFICATE_SERVICE,
       SIFA_COMMANDS,
-      (bytes) => goNotifications(app, device, bytes),
-      (error) => app.log.log(`goNotifications error: ${describeError(error)}`),
+      session.guard((bytes) => goNotifications(app, session, device, bytes)),
+      session.guard((error) => app.log.log(`goNotifications error: ${describeError(error)}`)),
     ),
   );
 }
 
-function goNotifications(app: App, device: Device, bytes: Uint8Array): void {
+function goNotifications(app: App, session: LinkSession, device: Device, bytes: Uint8Array): void {
   // The value is only logged; the upgrade-mode handlers overwrite `addr` before they use it.
   const value = bytes.length >= 4 ? readU32LE(bytes, 0) : 0;
   if (bytes.length !== 4)
     app.log.log(
       `Notification services: ${bytes.length} bytes (${hexDump(bytes, 0, bytes.length).trim() || "none"}), not 4; the version is read all the same`,
     );
-  app.addr = value;
   app.log.log(`Notification services success ---: ${hex(value)}`);
   app.link.read(
     device,
     CONTROL_SERVICE,
     FW_VERSION,
-    (text) => finalReadSuccess(app, device, text),
-    (error) => notificationError(app, device, error),
+    session.guard((text) => finalReadSuccess(app, session, device, text)),
+    session.guard((error) => notificationError(app, session, device, error)),
   );
 }
 
@@ -233,7 +255,7 @@ export function versionText(bytes: Uint8Array): string {
   return text;
 }
 
-function finalReadSuccess(app: App, device: Device, bytes: Uint8Array): void {
+function finalReadSuccess(app: App, session: LinkSession, device: Device, bytes: Uint8Array): void {
   const text = versionText(bytes);
   app.log.log(`Read services success: ${signedBytes(bytes)}`);
   app.log.log(JSON.stringify(text));
@@ -246,30 +268,30 @@ function finalReadSuccess(app: App, device: Device, bytes: Uint8Array): void {
     CONTROL_SERVICE,
     FW_REQUEST,
     UPGRADE_REQUEST_BYTES,
-    () => findPokemonGOPlus(app),
-    (error) => app.log.log(`finalRead error: ${describeError(error)}`),
+    session.guard(() => findPokemonGOPlus(app)),
+    session.guard((error) => app.log.log(`finalRead error: ${describeError(error)}`)),
   );
 }
 
-function stage1Error(app: App, device: Device, error: LinkError): void {
+function stage1Error(app: App, session: LinkSession, device: Device, error: LinkError): void {
   app.log.log(`Stage 1 error: ${describeError(error)}`);
-  if (error.code === 0 || error.code === 8) forceUpdate(app, device, error);
+  if (error.code === 0 || error.code === 8) forceUpdate(app, session, device, error);
 }
 
-function notificationError(app: App, device: Device, error: LinkError): void {
+function notificationError(app: App, session: LinkSession, device: Device, error: LinkError): void {
   app.log.log(`Notification services error: ${describeError(error)}`);
-  if (error.code === 0 || error.code === 8) forceUpdate(app, device, error);
+  if (error.code === 0 || error.code === 8) forceUpdate(app, session, device, error);
 }
 
-function forceUpdate(app: App, device: Device, cause: LinkError): void {
+function forceUpdate(app: App, session: LinkSession, device: Device, cause: LinkError): void {
   app.log.log(`Forcing update: ${describeError(cause)}`);
   app.link.write(
     device,
     CERTIFICATE_SERVICE,
     CENTRAL_TO_SIFA,
     FORCE_UPDATE_BYTES,
-    (result) => app.log.log(`forceUpdate success: ${result}`),
-    (error) => forceUpdateError(app, device, error),
+    session.guard((result) => app.log.log(`forceUpdate success: ${result}`)),
+    session.guard((error) => forceUpdateError(app, device, error)),
   );
 }
 
@@ -282,9 +304,10 @@ function forceUpdateError(app: App, device: Device, error: LinkError): void {
   findPokemonGOPlus(app);
 }
 
-function onDisconnected(app: App): void {
+function onDisconnected(app: App, session: LinkSession): void {
   showMessage(app, "Device disconnected");
   showNotConnectedBar(app);
+  session.close();
 }
 
 function onConnectError(app: App, device: Device, code: number): void {
@@ -310,35 +333,47 @@ function onConnectError(app: App, device: Device, code: number): void {
 
 // Upgrade-mode connection.
 
+/** What an upgrade-mode session may ask of the search. */
+function searchControl(app: App): SearchControl {
+  return {
+    restartNow: () => findPokemonGOPlus(app),
+    restartLater: () => restartSearchLater(app),
+    disconnect: () => disconnectDevice(app),
+    unbond: (device) => unbondDevice(app, device, true),
+  };
+}
+
 export function connectToDeviceTovrin(app: App, device: Device): void {
   showMessage(app, "Connecting to device...");
   setSyncRing(app, "#00ff00", null);
-  app.mDevice = device;
+  const session = beginSession(app, new UpgradeSession(app, device, searchControl(app), upgradeJobs));
   app.log.log(`device- ${describeDevice(device)}`);
-  const connection: TovrinConnection = { device, beenHereBefore: 0, awaited: 0, outOfStep: false };
-  app.timers.after(CONNECT_DELAY_MS, () =>
+  session.after(CONNECT_DELAY_MS, () =>
     app.link.connect(
       device,
-      (connected) => onConnectedTovrin(app, connection, connected),
-      () => showMessage(app, "Device disconnected"),
-      (code) => onConnectErrorTovrin(app, device, code),
+      (connected) => {
+        if (session.opened(connected)) onConnectedTovrin(app, session, connected);
+      },
+      session.guard(() => {
+        showMessage(app, "Device disconnected");
+        session.lost();
+      }),
+      session.guard((code) => onConnectErrorTovrin(app, device, code)),
     ),
   );
 }
 
-function onConnectedTovrin(app: App, connection: TovrinConnection, device: Device): void {
-  trackLink(app, device);
+function onConnectedTovrin(app: App, session: UpgradeSession, device: Device): void {
   if (device.name !== UPGRADE_MODE_NAME) return;
   app.link.stopScan();
-  connection.device = device;
   // The enable brings the ready value.
-  connection.awaited += 1;
+  session.subscribed();
   app.link.subscribe(
     device,
     SUOTA_SERVICE_UUID,
     SUOTA_STATUS_NTF_UUID,
-    (bytes) => notifySuccess(app, connection, bytes),
-    (error) => readError(app, error),
+    session.guard((bytes) => session.notify(bytes)),
+    session.guard((error) => readError(app, error)),
   );
 }
 

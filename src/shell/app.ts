@@ -1,6 +1,6 @@
 import { showMessage } from "../common/funcs";
 import type { Platform } from "../common/ports";
-import { wireSwitches } from "../data/settings";
+import { recordSwitchEffects, wireSwitches } from "../data/settings";
 import { initStats } from "../data/stats";
 import { loadCatalogue } from "../firmware/catalogue";
 import { disdev, leaveTovrin } from "../link/release";
@@ -9,13 +9,14 @@ import { cancelStatsErase, doStatsErase } from "../upgrade/tovrin-readwrite";
 import { type App, createContext } from "./context";
 import { updateFirmwareDisplay } from "./info";
 import { displayPage, eraseButton, wireNavigation } from "./selection";
-import { restoreTheme } from "./theme";
+import { restoreTheme, themeSwitchEffect } from "./theme";
 
 const RESUME_DELAY_MS = 3000;
 
 /** Starts one app on `platform`: the page-load steps now, the ready steps when the platform is ready. */
 export function startApp(platform: Platform): App {
   const app = createContext(platform);
+  app.switchEffects = { ...recordSwitchEffects(), darktheme: themeSwitchEffect };
   platform.lifecycle.onReady(() => onDeviceReady(app));
   app.screen.setTitle("Tovrin");
   wireNavigation(app);
@@ -69,6 +70,7 @@ export function onResumeFired(app: App): void {
   app.timers.after(RESUME_DELAY_MS, () => findPokemonGOPlus(app));
 }
 
+/** The page is about to go: the release goes out at once, since no timer or later result may run. */
 export function exitFromApp(app: App): void {
-  leaveTovrin(app);
+  leaveTovrin(app, true);
 }

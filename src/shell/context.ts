@@ -1,4 +1,4 @@
-import type { Device, GattLink, KeepAwake, Log, Platform, Screen, Storage, Timers } from "../common/ports";
+import type { GattLink, KeepAwake, Log, Platform, Screen, Storage, Timers } from "../common/ports";
 import type { SwitchKey } from "./elements";
 
 export interface StatsCounts {
@@ -8,7 +8,40 @@ export interface StatsCounts {
   SuccessUnknownPokemon: number;
 }
 
-/** One app instance: its ports and the state its modules share. */
+/**
+ * What the pages and the lifecycle ask of the session of the current connection. The session decides
+ * when each request can act: a tap during a flash operation is written after it, a release waits for
+ * the flash work under way.
+ */
+export interface SessionRequests {
+  /** False once the session has ended (a new search cycle, a release, the link lost). */
+  readonly live: boolean;
+  /** The sequencer's state, a readable phrase ("readingSettings", "Update Settings Part Three", ...). */
+  readonly section: string;
+  /** True once this session has read the settings record, so a tapped setting can be written. */
+  holdsSettings(): boolean;
+  /** Flips `bit` in the record held and writes the whole record back. */
+  tapSetting(bit: number): void;
+  /** "YES" on the erase page. */
+  eraseStats(): void;
+  /** A settings record is on its way: its sector erased, or being erased, and not yet written back. */
+  readonly recordAtRisk: boolean;
+  /** Runs `then` once no record is on its way (at once when none is), at the latest after a while. */
+  whenRecordSafe(then: () => void): void;
+  /** Ends the session and drops its link; nothing of it acts afterwards. */
+  close(): void;
+}
+
+/**
+ * What a switch does beyond showing its state: `applied` runs whenever the switch is set or tapped,
+ * `tapped` only on a tap.
+ */
+export interface SwitchEffect {
+  readonly applied?: (app: App) => void;
+  readonly tapped?: (app: App) => void;
+}
+
+/** One app instance: its ports and the state that lives as long as the app. */
 export interface App {
   readonly platform: Platform;
   readonly link: GattLink;
@@ -21,53 +54,20 @@ export interface App {
   // Busy flag: while set, a pause leaves a connected accessory alone.
   dontSleep: boolean;
 
-  // Search and connections.
-  mDevice: Device | null;
+  // Search.
   seenTovrin: boolean;
   /** Names ignored so far in the current search cycle, so that each is logged once. */
   ignoredNames: Set<string>;
+  /** A search cycle waits for a settings record on its way to the accessory before it drops the link. */
+  searchPending: boolean;
 
-  // Sequencer and programming.
-  section: string;
-  addr: number;
-  end: number;
-  fwAddr: number;
-  fwAddrEnd: number;
-  bankIndex: number;
-  writeLength: number;
-  bankCRC: [number, number];
-  currentVersions: [number, number];
-  lowestVersion: number;
-  highestVersion: number;
-  /** Failed CRC requests and chunk writes in a row, bounded so a failing link ends the update. */
-  crcRetries: number;
-  writeRetries: number;
+  /** The session of the current connection attempt, in either mode; null between connections. */
+  session: SessionRequests | null;
 
-  // Sector access.
-  deviceHandle: Device | null;
-  settingsBuffer: Int8Array | null;
+  // Records.
+  /** True once any settings record was read in this run. */
+  settingsReadInRun: boolean;
   statsBuffer: Int8Array | null;
-  settingsRetries: number;
-  erasingSettings: boolean;
-  /** True from a settings write's send decision until its result: a tap's erase waits for it. */
-  settingsWritePending: boolean;
-  /** A tap's erase that waits for the pending settings write to go out. */
-  eraseHeld: boolean;
-  settingsWriteFailures: number;
-  /** Settings erases sent so far, so that a wait knows whether its erase is still the last one. */
-  settingsEraseCount: number;
-  /**
-   * The settings sector's erase since the last write to it: none sent, sent and waiting for its result,
-   * or answered (well or badly). The write waits for an answer: written over data that was not erased,
-   * NOR flash keeps a mix of the old and the new record.
-   */
-  settingsErase: "none" | "sent" | "answered";
-  /**
-   * A statistics erase waits for its result (or failed, until the next search cycle). It has a lock of its
-   * own: behind `erasingSettings`, a tap during it sent no settings erase, and the statistics erase's
-   * notification started the settings write on a sector that was not erased.
-   */
-  erasingStats: boolean;
 
   // Firmware catalogue.
   newData: Uint8Array;
@@ -84,6 +84,7 @@ export interface App {
 
   // Switches and charts.
   buttonToggles: Record<SwitchKey, number>;
+  switchEffects: Partial<Record<SwitchKey, SwitchEffect>>;
   stats: StatsCounts;
 }
 
@@ -97,33 +98,12 @@ export function createContext(platform: Platform): App {
     keepAwake: platform.keepAwake,
     log: platform.log,
     dontSleep: false,
-    mDevice: null,
     seenTovrin: false,
     ignoredNames: new Set(),
-    section: "",
-    addr: 0,
-    end: 0,
-    fwAddr: 0,
-    fwAddrEnd: 0,
-    bankIndex: 0,
-    writeLength: 0x100,
-    bankCRC: [-1, -1],
-    currentVersions: [-1, -1],
-    lowestVersion: 0,
-    highestVersion: 0,
-    crcRetries: 0,
-    writeRetries: 0,
-    deviceHandle: null,
-    settingsBuffer: null,
+    searchPending: false,
+    session: null,
+    settingsReadInRun: false,
     statsBuffer: null,
-    settingsRetries: 0,
-    erasingSettings: false,
-    settingsWritePending: false,
-    eraseHeld: false,
-    settingsWriteFailures: 0,
-    settingsEraseCount: 0,
-    settingsErase: "none",
-    erasingStats: false,
     newData: new Uint8Array(0x7f10),
     versionCrc: [-1],
     downloadCRC: 0,
@@ -134,6 +114,7 @@ export function createContext(platform: Platform): App {
     firmwareVersionHigh: 0,
     firmwareVersionLow: 0,
     buttonToggles: { unknown: 0, known: 0, stops: 0, vibrate: 0, animations: 0, darktheme: 0 },
+    switchEffects: {},
     stats: { totalKnown: 0, SuccessKnownPokemon: 0, TotalUnknownPokemon: 0, SuccessUnknownPokemon: 0 },
   };
 }

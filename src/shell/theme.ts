@@ -1,5 +1,5 @@
-import { toggleButton } from "../data/settings";
-import type { App } from "./context";
+import type { App, SwitchEffect } from "./context";
+import { toggleButton } from "./switches";
 
 export const PREFERENCE_KEY = "Tovrin";
 
@@ -70,12 +70,17 @@ export function setLightTheme(app: App): void {
   apply(app, LIGHT);
 }
 
-/** Runs after every switch change; only the theme switch has a function of its own. */
-export function doButtonFunction(app: App, buttonName: string): void {
-  if (buttonName !== "darktheme") return;
+/** Applies the look the theme switch shows. */
+export function doButtonFunction(app: App): void {
   if (app.buttonToggles.darktheme === 1) setDarkTheme(app);
   else setLightTheme(app);
 }
+
+/** The theme switch: it changes the look, and a tap also stores the preference. */
+export const themeSwitchEffect: SwitchEffect = {
+  applied: doButtonFunction,
+  tapped: (app) => storeThemePreference(app),
+};
 
 export function storeThemePreference(app: App): void {
   app.storage.set(PREFERENCE_KEY, JSON.stringify({ darktheme: app.buttonToggles.darktheme }));

@@ -27,14 +27,16 @@ export class VirtualClock implements Timers {
   after(ms: number, callback: () => void, name = "timer"): void {
     const delay = Number.isFinite(ms) && ms > 0 ? ms : 0;
     const item = { at: this.time + delay, seq: this.seq++, name, callback };
-    // Keep the queue sorted; inserting from the back is cheap since most timers are due last.
-    let i = this.queue.length;
-    while (
-      i > 0 &&
-      (this.queue[i - 1].at > item.at ||
-        (this.queue[i - 1].at === item.at && this.queue[i - 1].seq > item.seq))
-    )
-      i--;
+    // Keep the queue sorted: after every timer due at the same time or earlier (binary search, since
+    // deadlines far ahead pile up behind the short timers).
+    let lo = 0;
+    let hi = this.queue.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.queue[mid].at <= item.at) lo = mid + 1;
+      else hi = mid;
+    }
+    const i = lo;
     this.queue.splice(i, 0, item);
   }
 

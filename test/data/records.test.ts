@@ -85,7 +85,7 @@ describe("a tapped switch is written back at once", () => {
     v.screen.tap("stopsButton");
     expect(switchOn(v, "stops")).toBe(true);
     expect(v.screen.text("message")).toBe("Preparing...");
-    expect(v.app.section).toBe("");
+    expect(v.app.session?.section ?? "").toBe("");
   });
 
   test("a tap while the write waits for its 100 ms does not write over unerased flash", () => {
@@ -93,7 +93,7 @@ describe("a tapped switch is written back at once", () => {
     const record = v.sim.flash(SETTINGS, 0x100);
     v.screen.tap("vibrateButton");
     // Run to the notification that answers the erase: the write is now 100 ms away.
-    v.until(() => v.app.section === "Update Settings Part Three");
+    v.until(() => v.app.session?.section === "Update Settings Part Three");
     v.clock.advance(50);
     // Turning a flag on needs a bit to go from 0 to 1, which only an erase allows.
     v.screen.tap("unknownButton");
@@ -101,19 +101,6 @@ describe("a tapped switch is written back at once", () => {
     expect(v.sim.flashConflicts).toBe(0);
     expect(v.sim.flash(SETTINGS, 0x100)).toEqual([0xaa, 0x13 | 0x08 | 0x04, ...record.slice(2)]);
     expect(v.screen.text("message")).toBe("");
-  });
-
-  test("sending the tap's erase at once instead would leave a corrupted record in the NOR flash", () => {
-    const v = readyVisit();
-    v.screen.tap("vibrateButton");
-    v.until(() => v.app.section === "Update Settings Part Three");
-    v.clock.advance(50);
-    // The naive order: the second tap's erase goes out ahead of the pending write.
-    v.app.settingsWritePending = false;
-    v.screen.tap("unknownButton");
-    settle(v);
-    expect(v.sim.flashConflicts).toBeGreaterThan(0);
-    expect(v.sim.settings().flags).toBe(0x13 | 0x08);
   });
 
   test("a write that keeps failing is sent again, then the status line says the settings were not saved", () => {
@@ -144,22 +131,39 @@ describe("a tapped switch is written back at once", () => {
   test.each([
     ["short", 100],
     ["empty", 0],
-  ])("a %s read result is a record that is not valid, and unread bytes are never written back", (_, keep) => {
+  ])("a %s read result is read again and never taken for a record", (_, keep) => {
     const record = settingsRecord({ flags: 0x13 });
     const v = newVisit({ scenario: { ...UP_TO_DATE, settings: record } });
-    // Cut every sector read result down to `keep` bytes.
+    // Cut the first two sector read results down to `keep` bytes.
+    let cut = 2;
     const original = v.app.link.read.bind(v.app.link);
     (v.app.link as { read: typeof v.app.link.read }).read = (d, s, c, ok, bad) =>
-      original(d, s, c, (bytes) => ok(c === SUOTA_READ_UUID ? bytes.subarray(0, keep) : bytes), bad);
+      original(
+        d,
+        s,
+        c,
+        (bytes) => ok(c === SUOTA_READ_UUID && cut-- > 0 ? bytes.subarray(0, keep) : bytes),
+        bad,
+      );
     expect(v.untilMessage("Ready")).toBe(true);
-    expect(v.log.some((l) => l.startsWith("WARN Short read"))).toBe(true);
+    expect(v.log.filter((l) => l.startsWith("WARN Short read")).length).toBe(2);
+    expect(v.sent("READ_WINDOW").map((c) => c.bytes[2])).toEqual([0xf0, 0xf0, 0xf0, 0xb0]);
+    expect(switchOn(v, "stops")).toBe(true);
     v.screen.tap("vibrateButton");
     settle(v);
-    const written = v.sent("WRITE").at(-1)?.bytes.slice(8) ?? [];
-    const readBytes = Math.max(0, keep - 4);
-    expect(written.slice(0, 2)).toEqual([0xaa, 0x08]);
-    expect(written.slice(2, readBytes)).toEqual(record.slice(2, readBytes));
-    expect(written.slice(Math.max(2, readBytes)).every((b) => b === 0xff)).toBe(true);
+    expect(v.sim.flash(SETTINGS, 0x100)).toEqual([0xaa, 0x1b, ...record.slice(2)]);
+  });
+
+  test("reads that keep coming short end the visit without a record, and nothing is written", () => {
+    const v = newVisit({ scenario: { ...UP_TO_DATE, settings: settingsRecord({ flags: 0x13 }) } });
+    const original = v.app.link.read.bind(v.app.link);
+    (v.app.link as { read: typeof v.app.link.read }).read = (d, s, c, ok, bad) =>
+      original(d, s, c, (bytes) => ok(c === SUOTA_READ_UUID ? bytes.subarray(0, 10) : bytes), bad);
+    expect(v.untilMessage("Could not read the Tovrin's settings. Searching again...")).toBe(true);
+    v.screen.tap("vibrateButton");
+    settle(v);
+    expect(v.sent("ERASE")).toEqual([]);
+    expect(v.sent("WRITE")).toEqual([]);
   });
 });
 
@@ -287,16 +291,23 @@ describe("releasing the accessory", () => {
   });
 
   test("a pause while busy releases nothing; before unload the release runs whatever the flag holds", () => {
-    const v = newVisit();
-    v.until(() => v.screen.text("message").startsWith("Erasing"));
+    const v = newVisit({ scenario: UP_TO_DATE });
+    // Reading the settings: a sector has been read, and the app is busy until the statistics are.
+    v.until(() => v.log.some((l) => l.startsWith("Read success: readingSettingsDone")));
+    expect(v.app.dontSleep).toBe(true);
     v.platform.lifecycle.pause();
     expect(v.log).toContain("Still busy updating firmware");
     expect(v.sent("RELEASE")).toEqual([]);
-    v.until(() => v.screen.text("message").startsWith("Upgrading"));
-    v.app.deviceHandle = v.app.mDevice;
     v.platform.lifecycle.unload();
+    // At once: no timer nor result may run once the page is gone.
+    expect(
+      v
+        .sent()
+        .slice(-2)
+        .map((c) => c.name),
+    ).toEqual(["RELEASE", "REBOOT"]);
     settle(v);
-    expect(v.sent("RELEASE").length).toBe(1);
+    expect(v.sim.mode).toBe("normal");
   });
 
   test("without a sector read since start-up the release writes nothing", () => {

@@ -142,16 +142,16 @@ describe("read results longer or shorter than the window", () => {
     ["empty", 0],
     ["of 10 bytes", 10],
     ["of 39 bytes, one short of the record", 39],
-  ])("a statistics read %s counts as not valid: no charts, a warning, the sector untouched", (_, keep) => {
+  ])("a statistics read %s is read again: a warning, then the charts of the whole record", (_, keep) => {
     // The settings read is the first sector read, the statistics read the second.
     const v = visit({
       scenario: UP_TO_DATE,
       wrap: reshapeSectorReads((bytes, call) => (call === 1 ? bytes.subarray(0, keep) : bytes)),
     });
     expect(v.ready()).toBe(true);
-    expect(v.log).toContain(`WARN Short read: ${keep} of 260 bytes; the record counts as not valid`);
+    expect(v.log).toContain(`WARN Short read: ${keep} of 260 bytes; reading again`);
     v.platform.screen.tap("selectionBarStats");
-    expect(v.platform.screen.text("statsValuesLocal")).toBe("???/???");
+    expect(v.platform.screen.text("statsValuesLocal")).toBe("5/10");
     v.recordsKept();
   });
 

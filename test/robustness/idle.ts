@@ -1,5 +1,5 @@
 import type { App } from "../../src/shell/context";
-import { type Page, REPLYING, type World } from "./world";
+import type { Page, World } from "./world";
 
 /**
  * Waiting states the app leaves idle on purpose: nothing in it starts a new search from there, and the
@@ -45,22 +45,6 @@ function ending(world: World, page: Page): Ending {
 
 const connectCode = (line: string) => /^Connect error: (-?\d+)$/.exec(line)?.[1];
 const has = (end: Ending, prefix: string) => end.tail.some((l) => l.startsWith(prefix));
-
-/** Whether the app sent a command that brings a status notification and none came after it. */
-function awaitingReply(end: Ending): boolean {
-  const p = end.page;
-  return REPLYING.has(p.lastCommandName) && p.lastCommandAt >= p.lastNotificationAt;
-}
-
-/** Whether the simulator dropped, cut short or could not deliver a notification from `time` on. */
-function notificationLostSince(end: Ending, time: number): boolean {
-  return end.world.sim.events.some(
-    (ev) =>
-      ev.time >= time &&
-      ev.kind === "report" &&
-      /: fault (drop|truncate)$|lost: not subscribed|^disconnected /.test(ev.what),
-  );
-}
 
 /** Whether the phone never answered the app's last unbond request. */
 function unbondUnanswered(end: Ending): boolean {
@@ -127,39 +111,12 @@ export const IDLE_BY_DESIGN: readonly IdleState[] = [
     holds: (e) => /^unBonding (state: bond(ed|ing)|in progress)$/.test(e.last) || unbondUnanswered(e),
   },
   {
-    name: "a status notification lost or cut short: the sequencer waits (it has no timer)",
-    holds: (e) =>
-      awaitingReply(e) && !e.page.lastCommandFailed && notificationLostSince(e, e.page.lastCommandAt),
-  },
-  {
     name: "the normal-mode notification after the stage-1 write lost: the exchange waits for it",
     holds: (e) => e.last.startsWith("Write services success: "),
   },
   {
-    name: "a command that brings the next notification failed and was only logged (INIT, erase, prompt)",
-    holds: (e) => awaitingReply(e) && e.page.lastCommandFailed,
-  },
-  {
-    name: "SUOTA_INIT failed (logged only): an early reply other than 0xE04013 moves nothing",
-    holds: (e) => e.lastAct === "Something went wrong in INIT",
-  },
-  {
-    name: "a failed sector read is ignored",
-    holds: (e) => e.last.startsWith("Read failed: "),
-  },
-  {
     name: '"error" after a write address below the bank',
-    holds: (e) => e.app.section === "error" && has(e, "Error whilst writing"),
-  },
-  {
-    name: "a failed sector erase (erasingSettings stays set)",
-    holds: (e) => e.last === "eraseSectorBad",
-  },
-  {
-    name: "a switch or the erase confirmation, tapped on a page left from the last visit, took the exchange over",
-    holds: (e) =>
-      /^(Update Settings Part|Erase Stats$|LEAVING DONE$)/.test(e.app.section) &&
-      e.world.taps.some((t) => t.page === e.page.index && t.time >= (e.page.searches.at(-1) ?? 0)),
+    holds: (e) => e.app.session?.section === "error" && has(e, "Error whilst writing"),
   },
   {
     name: "the statistics erased and disconnected until the next resume",

@@ -35,7 +35,17 @@ describe("a whole update visit", () => {
       upgrade.findIndex((c) => c.name === "INIT" && c.seq > upgrade[1].seq) + 1,
     );
     const names = firstVisit.map((c) => c.name);
-    expect(names.slice(0, 5)).toEqual(["STATUS", "INIT", "GET_CRC", "GET_CRC", "ANIMATION"]);
+    // Both CRCs are asked for twice: the second pair confirms the first before anything is erased.
+    expect(names.slice(0, 7)).toEqual([
+      "STATUS",
+      "INIT",
+      "GET_CRC",
+      "GET_CRC",
+      "GET_CRC",
+      "GET_CRC",
+      "ANIMATION",
+    ]);
+    expect(firstVisit.slice(2, 6).map((c) => c.bytes[3])).toEqual([0x00, 0x02, 0x00, 0x02]);
     const erases = firstVisit.filter((c) => c.name === "ERASE");
     expect(erases.map((c) => hex(c.bytes[0] | (c.bytes[1] << 8) | (c.bytes[2] << 16)))).toEqual(
       Array.from({ length: 16 }, (_, i) => hex(0x28000 + i * 0x800)),
@@ -46,7 +56,7 @@ describe("a whole update visit", () => {
     const last = writes.at(-1)?.bytes ?? [];
     expect(last.slice(0, 8)).toEqual([0x00, 0xff, 0x02, 0x00, 0x10, 0x00, 0x00, 0x00]);
     expect(names.at(-1)).toBe("INIT");
-    expect(names.slice(5)).toEqual([...Array(16).fill("ERASE"), ...Array(128).fill("WRITE"), "INIT"]);
+    expect(names.slice(7)).toEqual([...Array(16).fill("ERASE"), ...Array(128).fill("WRITE"), "INIT"]);
 
     expect(v.sim.flash(0x28000, 0x7f10)).toEqual(Array.from(payload.subarray(0, 0x7f10)));
     expect(v.sim.flash(0x8000, 0x8000)).toEqual(bank0Before);
@@ -118,36 +128,38 @@ describe("status values", () => {
       const early = newVisit({ scenario: withBanks([7, 6], { initReply: value }) });
       expect(early.untilMessage("Ready")).toBe(true);
       expect(searches(early.log)).toBe(1);
-      // Late: the seventh notification of an update visit (an erase reply replaced by the value).
+      // Late: the seventh notification of an update visit (the animation's reply replaced by the value).
       const late = newVisit({
         scenario: withBanks([6, 5]),
         faults: {
           notifications: [
             {
               kind: "replace",
-              replyTo: "ERASE",
-              at: 3,
+              replyTo: "ANIMATION",
               bytes: [value & 0xff, (value >> 8) & 0xff, value >> 16, 0],
             },
           ],
         },
       });
       late.until(() => searches(late.log) === 2);
-      expect(late.log.some((l) => l.startsWith(`Notification=${hex(value)}`) && l.endsWith(" 7"))).toBe(true);
+      expect(late.log.some((l) => l.startsWith(`Notification=${hex(value)}`) && l.endsWith(" 6"))).toBe(true);
     },
   );
 
-  test("the ready value in any state sends SUOTA_INIT, and the state's own test still runs", () => {
+  test("a ready value in the middle of the erase answers no erase: the erase step is sent again", () => {
     const v = newVisit({
       scenario: withBanks([6, 5]),
       faults: {
         notifications: [{ kind: "replace", replyTo: "ERASE", at: 2, bytes: [0x78, 0x56, 0x34, 0x12] }],
       },
     });
-    v.until(() => v.log.includes("Notification=12345678 eraseBank 6"));
-    const after = v.log.slice(v.log.indexOf("Notification=12345678 eraseBank 6"));
-    // The value also passes the bank's end, so the erase step takes the erase as done.
-    expect(after.slice(0, 3)).toEqual(["Notification=12345678 eraseBank 6", "doing INIT", "Erase Done"]);
+    expect(v.untilMessage("Ready")).toBe(true);
+    expect(v.log).toContain("Ready value again; the check under way goes on");
+    const erases = v.sent("ERASE").map((c) => c.bytes[1] | (c.bytes[2] << 8));
+    expect(erases.slice(0, 3)).toEqual([0x280, 0x288, 0x288]);
+    expect(v.sent("INIT").length).toBe(3);
+    expect(v.sim.bankVersions).toEqual([6, 7]);
+    expect(v.sim.flashConflicts).toBe(0);
   });
 
   test("a write address below the bank gives Error whilst writing and stops", () => {
@@ -159,7 +171,7 @@ describe("status values", () => {
     });
     expect(v.untilMessage("Error whilst writing")).toBe(true);
     v.clock.advance(20_000);
-    expect(v.app.section).toBe("error");
+    expect(v.app.session?.section).toBe("error");
     expect(v.app.dontSleep).toBe(true);
   });
 });
@@ -208,19 +220,23 @@ describe("mends", () => {
     expect(v.sim.bankVersions).toEqual([6, 7]);
   });
 
-  test.each([0, 1, 2, 3])("a notification of %i bytes is logged and ignored", (length) => {
-    const v = newVisit({
-      scenario: withBanks([7, 6]),
-      faults: { notifications: [{ kind: "truncate", replyTo: "INIT", length }] },
-    });
-    v.clock.advance(20_000);
-    expect(v.log.some((l) => l.startsWith(`WARN Notification too short to decode (${length} bytes)`))).toBe(
-      true,
-    );
-    // Without the init reply the check waits in "doTovrinCRCs", where the INIT write left it.
-    expect(v.log).not.toContain("getCRCs");
-    expect(v.app.section).toBe("doTovrinCRCs");
-  });
+  test.each([0, 1, 2, 3])(
+    "a notification of %i bytes is logged and ignored; INIT is sent again",
+    (length) => {
+      const v = newVisit({
+        scenario: withBanks([7, 6]),
+        faults: { notifications: [{ kind: "truncate", replyTo: "INIT", length }] },
+      });
+      v.clock.advance(20_000);
+      expect(v.log.some((l) => l.startsWith(`WARN Notification too short to decode (${length} bytes)`))).toBe(
+        true,
+      );
+      // Without the init reply the check waits its while, then asks again.
+      expect(v.log).toContain("No answer to INIT; sending it again");
+      expect(v.sent("INIT").length).toBe(2);
+      expect(v.screen.text("message")).toBe("Ready");
+    },
+  );
 });
 
 describe("an interrupted programming run", () => {

@@ -1,0 +1,272 @@
+import { hex, hexDump } from "../common/funcs";
+import type { Device } from "../common/ports";
+import { SUOTA_SERVICE_UUID } from "../link/profile";
+import { LinkSession } from "../link/session";
+import type { App } from "../shell/context";
+import { decodeStatus, INIT_REPLY_EARLY, INIT_REPLY_LATE, READY_VALUE } from "./commands";
+import { type BankProgram, FlashQueue, type Job } from "./flash-queue";
+
+/** What an upgrade-mode session asks of the search; handed in, so this side imports none of it. */
+export interface SearchControl {
+  /** A new search cycle at once (it ends this session). */
+  restartNow(): void;
+  /** A new search cycle 2000 ms from now. */
+  restartLater(): void;
+  /** Drops the link and shows the not-connected bar (it ends this session). */
+  disconnect(): void;
+  /** Removes the bond of `device`; the search starts again 2000 ms after the unbonding completes. */
+  unbond(device: Device): void;
+}
+
+/** The sequencer's states, as the log shows them. */
+export type Section =
+  | ""
+  | "doTovrinCRCs"
+  | "doingTovrinCRCs"
+  | "readingSettings"
+  | "readingSettingsDone"
+  | "readingStats"
+  | "readingStatsDone"
+  | "READING DONE"
+  | "startAnimationErase"
+  | "eraseAnimationStarted"
+  | "eraseBank"
+  | "write"
+  | "checkWrite"
+  | "error"
+  | "Update Settings Part One"
+  | "Update Settings Part Two"
+  | "Update Settings Part Three"
+  | "Erase Stats"
+  | "LEAVING DONE"
+  | "ENDLEAVING";
+
+/** The first notifications of a connection (counter 0 to 5) are "early". */
+const EARLY_NOTIFICATIONS = 5;
+
+/** The longest a new search cycle waits for a settings record on its way before it drops the link. */
+export const RECORD_WAIT_MS = 10_000;
+
+/** Hooks that the visit (check, programming, reads) and the record jobs install on their session. */
+export interface SessionJobs {
+  /** The check of both banks and what follows it, as one job; `fromInit` false starts at the CRCs. */
+  visit(session: UpgradeSession, fromInit: boolean): Job;
+  tap(session: UpgradeSession, bit: number): void;
+  eraseStats(session: UpgradeSession): void;
+}
+
+/**
+ * One upgrade-mode connection: its device, the notifications handled on it, the sequencer's state, the
+ * records read on it and the one queue through which its flash is reached. Created for each connection
+ * attempt and ended by the next search cycle, the release or the loss of the link; from then on
+ * nothing of it acts.
+ */
+export class UpgradeSession extends LinkSession {
+  override section: Section = "";
+  beenHereBefore = 0;
+  /**
+   * Status notifications asked for: the ready value, and one for every command the accessory answers,
+   * also one whose write failed (the accessory may have carried it out regardless).
+   */
+  awaited = 0;
+  /**
+   * Set for good once its notifications can no longer be matched to its requests: a command that the
+   * accessory answers failed, or counts or confirmed CRCs did not agree.
+   */
+  outOfStep = false;
+  /** Where the visit stands: not started, under way, or stopped (done, failed, or in "error"). */
+  visitState: "none" | "running" | "stopped" = "none";
+  visitDone: (() => void) | null = null;
+
+  // The check and programming.
+  addr = 0;
+  end = 0;
+  fwAddr = 0;
+  fwAddrEnd = 0;
+  bankIndex = 0;
+  writeLength = 0x100;
+  bankCRC: [number, number] = [-1, -1];
+  currentVersions: [number, number] = [-1, -1];
+  lowestVersion = 0;
+  highestVersion = 0;
+  /** Failed or unanswered commands in a row, bounded so a failing link ends the update. */
+  retries = 0;
+  program: BankProgram | null = null;
+
+  // Sector access.
+  /** The device of the sector reads: set by the first read, used by the record jobs and the release. */
+  deviceHandle: Device | null = null;
+  settingsBuffer: Int8Array | null = null;
+  settingsRetries = 0;
+  /** True while a sector erase is outstanding. */
+  erasingSettings = false;
+  /** A settings job is queued, or under way and has not yet taken the record's bytes for its write. */
+  settingsJobPending = false;
+  /**
+   * A record on its way: "erasing" from the settings sector's erase until it is confirmed, "writing"
+   * until the write that brings the record back has its result.
+   */
+  rewrite: "none" | "erasing" | "writing" = "none";
+  /** The write of a rewrite waiting out its 100 ms; sends it at once (when the page is about to go). */
+  writeDue: (() => void) | null = null;
+  /** The statistics were erased; the link is dropped once the queue is idle. */
+  leaving = false;
+
+  readonly queue: FlashQueue;
+  private safeWaiters: (() => void)[] = [];
+
+  constructor(
+    app: App,
+    device: Device,
+    readonly search: SearchControl,
+    private readonly jobs: SessionJobs,
+  ) {
+    super(app, device);
+    this.queue = new FlashQueue({
+      write: (characteristic, bytes, onSuccess, onError) =>
+        app.link.write(
+          this.target,
+          SUOTA_SERVICE_UUID,
+          characteristic,
+          bytes,
+          this.guard(() => onSuccess()),
+          this.guard(onError),
+        ),
+      read: (characteristic, onSuccess, onError) =>
+        app.link.read(
+          this.target,
+          SUOTA_SERVICE_UUID,
+          characteristic,
+          this.guard(onSuccess),
+          this.guard(onError),
+        ),
+      after: (ms, callback) => this.after(ms, callback),
+      expectReply: () => {
+        this.awaited += 1;
+      },
+      replyUncertain: () => {
+        this.outOfStep = true;
+      },
+    });
+  }
+
+  /** The device that commands go to: the connected one. */
+  get target(): Device {
+    return this.connected ?? this.device;
+  }
+
+  override get recordAtRisk(): boolean {
+    return this.live && this.rewrite !== "none";
+  }
+
+  override holdsSettings(): boolean {
+    return this.live && this.settingsBuffer !== null;
+  }
+
+  override tapSetting(bit: number): void {
+    if (this.holdsSettings()) this.jobs.tap(this, bit);
+  }
+
+  override eraseStats(): void {
+    if (this.holdsSettings()) this.jobs.eraseStats(this);
+  }
+
+  /** Runs `then` once no settings record is on its way, the session has ended, or after 10 s at most. */
+  override whenRecordSafe(then: () => void): void {
+    if (!this.recordAtRisk) {
+      then();
+      return;
+    }
+    let called = false;
+    const once = () => {
+      if (called) return;
+      called = true;
+      then();
+    };
+    this.safeWaiters.push(once);
+    this.app.timers.after(RECORD_WAIT_MS, once);
+  }
+
+  /** The rewrite is over, for good or bad. */
+  recordSafe(): void {
+    this.rewrite = "none";
+    this.writeDue = null;
+    const waiters = this.safeWaiters;
+    this.safeWaiters = [];
+    for (const waiter of waiters) waiter();
+  }
+
+  /** Notifications are enabled: the ready value is asked for. */
+  subscribed(): void {
+    this.awaited += 1;
+  }
+
+  /**
+   * Whether every notification asked for on this connection has come, once, up to the one being handled.
+   * Once out of step, always: stray replies consumed since may have balanced the count again.
+   */
+  inStep(): boolean {
+    if (this.awaited !== this.beenHereBefore) this.outOfStep = true;
+    return !this.outOfStep;
+  }
+
+  /** Starts the visit: at the ready value, or at an early 0xE04013 before any ready value. */
+  private startVisit(fromInit: boolean): void {
+    this.visitState = "running";
+    this.queue.enqueue(this.jobs.visit(this, fromInit), true);
+  }
+
+  /** The visit ends (Ready, given up, or stopped in "error"); the queue goes on with what waits. */
+  endVisit(): void {
+    this.visitState = "stopped";
+    const done = this.visitDone;
+    this.visitDone = null;
+    done?.();
+  }
+
+  /** Handles one status notification. */
+  notify(bytes: Uint8Array): void {
+    const app = this.app;
+    const value = decodeStatus(bytes);
+    if (value === undefined) {
+      app.log.warn(
+        `Notification too short to decode (${bytes.length} bytes): ${hexDump(bytes, 0, bytes.length).trim()}`,
+      );
+      return;
+    }
+    if (bytes.length > 4)
+      app.log.log(
+        `Notification of ${bytes.length} bytes: the status value is in the first 4, the rest is ignored`,
+      );
+    const late = this.beenHereBefore > EARLY_NOTIFICATIONS;
+    app.log.log(`Notification=${hex(value)} ${this.section} ${this.beenHereBefore}`);
+    this.beenHereBefore += 1;
+    // Seen late, the two named values mean the accessory has moved on: find it anew.
+    if ((value === INIT_REPLY_EARLY || value === INIT_REPLY_LATE) && late) {
+      this.search.restartNow();
+      return;
+    }
+    if (value === READY_VALUE) {
+      // The ready value answers no command; it starts the check once, or again after it stopped.
+      if (this.visitState !== "running") this.startVisit(true);
+      else app.log.log("Ready value again; the check under way goes on");
+      return;
+    }
+    if (this.queue.onNotification(value)) return;
+    if (value === INIT_REPLY_EARLY && this.visitState !== "running") {
+      this.startVisit(false);
+      return;
+    }
+    app.log.log(`Notification ${hex(value)} answers no command under way; ignored`);
+  }
+
+  /** The link dropped: the session ends; what it had not done yet is told. */
+  lost(): void {
+    this.close();
+  }
+
+  protected override ending(): void {
+    this.queue.stop();
+    this.recordSafe();
+  }
+}
