@@ -260,9 +260,15 @@ export class UpgradeSession extends LinkSession {
     app.log.log(`Notification ${hex(value)} answers no command under way; ignored`);
   }
 
-  /** The link dropped: the session ends; what it had not done yet is told. */
+  /**
+   * The link dropped: the session ends, and what it had not done yet is told. When flash work was under
+   * way (the check, an update, the reads, a record), the search starts again 2000 ms later, so that the
+   * next visit finishes it; at rest (after "Ready") the app waits, as for any lost link.
+   */
   lost(): void {
+    const underWay = !this.queue.idle;
     this.close();
+    if (underWay) this.search.restartLater();
   }
 
   protected override ending(): void {

@@ -245,12 +245,28 @@ describe("failures of the upgrade-mode connection", () => {
     expect(searches(idle.log)).toBe(1);
   });
 
-  test("a lost upgrade-mode connection: Device disconnected and nothing else", () => {
+  test("a link lost during the check: Device disconnected, then a new search finishes the visit", () => {
     const v = newVisit({ scenario: "upgrader", faults: { disconnects: [{ after: "INIT" }] } });
     expect(v.untilMessage("Device disconnected")).toBe(true);
-    v.clock.advance(20_000);
-    expect(searches(v.log)).toBe(1);
-    expect(v.app.dontSleep).toBe(true);
+    const at = v.clock.now;
+    v.until(() => searches(v.log) === 2);
+    expect(v.clock.now - at).toBe(2000);
+    expect(v.untilMessage("Ready")).toBe(true);
+  });
+
+  test("a link lost at Ready: Device disconnected; the connected bar and the settings page stay", () => {
+    // The accessory drops the link right after the reply that brings "Ready".
+    const lost = newVisit({
+      scenario: "up-to-date",
+      faults: { disconnects: [{ after: "ANIMATION", at: 2, phase: "afterReply" }] },
+    });
+    expect(lost.untilMessage("Device disconnected")).toBe(true);
+    const count = searches(lost.log);
+    lost.clock.advance(20_000);
+    expect(searches(lost.log)).toBe(count);
+    expect(lost.log).toContain("Ready");
+    expect(lost.page()).toBe("settingsPage");
+    expect(lost.screen.style("selectionBar", "display")).toBe("flex");
   });
 });
 
