@@ -10,8 +10,15 @@ import {
   uuidName,
 } from "./accessory";
 import { hexBytes } from "./bytes";
-import { type BondFault, type CommandName, type FaultPlan, FaultTracker, type OperationKind } from "./faults";
-import type { LatencyModel } from "./latency";
+import {
+  type BondFault,
+  type CommandName,
+  type FaultPlan,
+  FaultTracker,
+  type OperationKind,
+  STRAY_BYTES,
+} from "./faults";
+import { drawRoundTrip, type LatencyModel, seededRandom } from "./latency";
 import type { Mode } from "./scenario";
 
 /** One operation the accessory received (faulted operations that never reached it are not here). */
@@ -35,9 +42,11 @@ export interface ReceivedCommand {
   readonly error?: LinkError;
   /** The notifications the accessory sent in answer, before any notification fault. */
   readonly replies: readonly (readonly number[])[];
-  /** The model's round trip for it and the flash time it added before its reply. */
+  /** Its round trip (the model's, with the jitter drawn for it) and the flash time added before its reply. */
   readonly roundTripMs: number;
   readonly flashMs: number;
+  /** When its last answer is due: its reply notification when it sends one, else its result. */
+  readonly answeredAt: number;
   /** The error code a fault plan reported although the accessory carried the command out. */
   readonly faultCode?: number;
   readonly note?: string;
@@ -63,6 +72,8 @@ export interface CentralOptions {
   readonly now: () => number;
   readonly accessory: Accessory;
   readonly latency: LatencyModel;
+  /** The seed of the draws of round-trip jitter: the same seed, the same run. */
+  readonly seed: number;
   readonly faults: FaultPlan;
   /** Advertise as if the button were pressed a moment after every scan start (default true). */
   readonly autoAdvertise: boolean;
@@ -96,6 +107,60 @@ interface PendingConnect {
 }
 
 const MAX_EVENTS = 5000;
+
+/**
+ * Hands out deliveries in the order they were queued: each runs once it is due and every earlier one
+ * has finished, so a late draw holds back the ones after it instead of being overtaken.
+ */
+class InOrder {
+  private readonly queue: { due: boolean; run: (done: () => void) => void }[] = [];
+  private busy = false;
+  private flushing = false;
+
+  /** Queues `run`, which calls `done` when it has finished; returns the function that makes it due. */
+  add(run: (done: () => void) => void): () => void {
+    const slot = { due: false, run };
+    this.queue.push(slot);
+    return () => {
+      slot.due = true;
+      this.flush();
+    };
+  }
+
+  private flush(): void {
+    if (this.flushing) return;
+    this.flushing = true;
+    try {
+      while (!this.busy && this.queue.length > 0 && this.queue[0].due) {
+        const slot = this.queue.shift() as (typeof this.queue)[number];
+        this.busy = true;
+        let finished = false;
+        const done = (): void => {
+          if (finished) return;
+          finished = true;
+          this.busy = false;
+          this.flush();
+        };
+        try {
+          slot.run(done);
+        } catch (error) {
+          done();
+          throw error;
+        }
+      }
+    } finally {
+      this.flushing = false;
+    }
+  }
+}
+
+/** A delivery that has finished when it returns. */
+function atOnce(run: () => void): (done: () => void) => void {
+  return (done) => {
+    run();
+    done();
+  };
+}
 
 function key(service: string, characteristic: string): string {
   return `${service}|${characteristic}`;
@@ -135,6 +200,14 @@ export class SimCentral implements GattLink {
   private advertisingUntil = Number.NEGATIVE_INFINITY;
   private busyUntil = Number.NEGATIVE_INFINITY;
   private lastFlash: FlashActivity | null = null;
+  private readonly random: () => number;
+  /** Results in the order the operations were issued, notifications in the order they were sent. */
+  private readonly results = new InOrder();
+  private readonly notifications = new InOrder();
+  /** When the last operation's result is due, its request arrived, and the last reply is due. */
+  private lastResultAt = Number.NEGATIVE_INFINITY;
+  private lastArrivalAt = Number.NEGATIVE_INFINITY;
+  private lastReplyAt = Number.NEGATIVE_INFINITY;
 
   constructor(options: CentralOptions) {
     this.options = options;
@@ -144,6 +217,7 @@ export class SimCentral implements GattLink {
     this.latency = options.latency;
     this.faults = new FaultTracker(options.faults);
     this.bondedFlag = options.bonded;
+    this.random = seededRandom(options.seed);
   }
 
   get bonded(): boolean {
@@ -377,16 +451,22 @@ export class SimCentral implements GattLink {
     const svc = service.toLowerCase();
     const chr = characteristic.toLowerCase();
     const time = this.now();
-    const rt = this.latency.roundTripMs;
+    const rt = drawRoundTrip(this.latency, this.random);
+    // A result drawn earlier than the one before it waits for it.
+    const resultDelay = Math.max(rt, this.lastResultAt - time);
+    this.lastResultAt = time + resultDelay;
+    const result = (run: (done: () => void) => void): void => this.later(resultDelay, this.results.add(run));
     const name = classify(op, chr, data);
     const what = `${op} ${uuidName(chr)} ${name}${data.length > 0 ? ` [${hexBytes(data.subarray(0, 12))}${data.length > 12 ? " ..." : ""}]` : ""}`;
     this.event("call", what);
     const link = this.linkOf(device);
     if (link === null) {
-      this.later(rt, () => {
-        this.report(`${what}: not connected`);
-        fail(notConnected(`${op} ${uuidName(chr)}`));
-      });
+      result(
+        atOnce(() => {
+          this.report(`${what}: not connected`);
+          fail(notConnected(`${op} ${uuidName(chr)}`));
+        }),
+      );
       return;
     }
     const fault = this.faults.operation(op, name, chr);
@@ -396,11 +476,13 @@ export class SimCentral implements GattLink {
         fault?.message ?? `${op} ${uuidName(chr)} (${name}) failed by the fault plan (code ${fault?.code})`,
     });
     if (fault !== undefined && fault.processed !== true) {
-      this.later(rt, () => {
-        if (link.state === "closed") return;
-        this.report(`${what}: fault ${fault.code}`);
-        fail(link.state === "open" ? faultError() : notConnected(`${op} ${uuidName(chr)}`));
-      });
+      result(
+        atOnce(() => {
+          if (link.state === "closed") return;
+          this.report(`${what}: fault ${fault.code}`);
+          fail(link.state === "open" ? faultError() : notConnected(`${op} ${uuidName(chr)}`));
+        }),
+      );
       return;
     }
 
@@ -412,13 +494,17 @@ export class SimCentral implements GattLink {
           ? this.accessory.read(svc, chr)
           : this.accessory.subscribe(svc, chr);
     const flashMs = outcome.ok ? outcome.flashMs : 0;
-    // The command starts when it has arrived and the updater is free; its reply takes the other half trip.
-    const start = Math.max(time + rt / 2, this.busyUntil);
+    // The command starts when it has arrived (after the requests before it) and the updater is free; its
+    // reply takes the other half trip, and comes after its own result and the replies sent before it.
+    const arrival = Math.max(time + rt / 2, this.lastArrivalAt);
+    this.lastArrivalAt = arrival;
+    const start = Math.max(arrival, this.busyUntil);
     const finish = start + flashMs;
     if (flashMs > 0) this.busyUntil = finish;
     if (outcome.ok && outcome.flashWork !== undefined)
       this.lastFlash = { ...outcome.flashWork, from: start, until: finish };
-    const replyDelay = Math.max(0, finish + rt / 2 - (time + rt));
+    const replyAt = Math.max(finish + rt / 2, this.lastResultAt, this.lastReplyAt);
+    if (outcome.ok && outcome.replies.length > 0) this.lastReplyAt = replyAt;
     this.commands.push({
       seq: this.commands.length,
       time,
@@ -434,6 +520,7 @@ export class SimCentral implements GattLink {
       replies: outcome.ok ? outcome.replies.map((r) => [...r.bytes]) : [],
       roundTripMs: rt,
       flashMs,
+      answeredAt: outcome.ok && outcome.replies.length > 0 ? replyAt : this.lastResultAt,
       faultCode: fault?.code,
       note: outcome.ok ? outcome.note : undefined,
     });
@@ -463,9 +550,10 @@ export class SimCentral implements GattLink {
         this.later(0, () => this.dropLink(link, `fault plan, after ${name}`));
       const replies = outcome.ok ? outcome.replies : [];
       if (replies.length > 0) {
-        this.later(replyDelay, () =>
-          this.sendReplies(link, replies, drop !== undefined && phase === "afterReply", name),
+        const send = this.notifications.add((done) =>
+          this.sendReplies(link, replies, drop !== undefined && phase === "afterReply", name, done),
         );
+        this.later(Math.max(0, replyAt - this.now()), send);
       } else if (drop !== undefined && phase === "afterReply") {
         this.later(0, () => this.dropLink(link, `fault plan, after ${name}`));
       }
@@ -477,26 +565,44 @@ export class SimCentral implements GattLink {
     };
 
     if (drop !== undefined && phase === "beforeResult") {
-      this.later(rt, () => {
+      result((done) => {
         this.dropLink(link, `fault plan, before the result of ${name}`);
         this.later(0, () => {
-          deliver();
-          restart();
+          try {
+            deliver();
+            restart();
+          } finally {
+            done();
+          }
         });
       });
     } else {
-      this.later(rt, () => {
-        deliver();
-        restart();
-      });
+      result(
+        atOnce(() => {
+          deliver();
+          restart();
+        }),
+      );
     }
   }
 
-  private sendReplies(link: Link, replies: readonly Reply[], dropAfter: boolean, name: CommandName): void {
+  private sendReplies(
+    link: Link,
+    replies: readonly Reply[],
+    dropAfter: boolean,
+    name: CommandName,
+    done: () => void,
+  ): void {
     const [first, ...rest] = replies;
-    this.notify(link, first);
-    if (rest.length > 0) this.later(0, () => this.sendReplies(link, rest, dropAfter, name));
-    else if (dropAfter) this.later(0, () => this.dropLink(link, `fault plan, after the reply to ${name}`));
+    try {
+      this.notify(link, first);
+    } finally {
+      if (rest.length > 0) this.later(0, () => this.sendReplies(link, rest, dropAfter, name, done));
+      else {
+        if (dropAfter) this.later(0, () => this.dropLink(link, `fault plan, after the reply to ${name}`));
+        done();
+      }
+    }
   }
 
   private notify(link: Link, reply: Reply): void {
@@ -528,6 +634,10 @@ export class SimCentral implements GattLink {
       case "duplicate":
         sent = [bytes, bytes];
         break;
+      case "stray":
+        sent = [bytes];
+        this.later(fault.afterMs ?? 0, () => this.stray(link, reply, [...(fault.bytes ?? STRAY_BYTES)]));
+        break;
     }
     if (fault !== undefined) this.report(`notification answering ${reply.replyTo}: fault ${fault.kind}`);
     const [first, ...rest] = sent;
@@ -541,6 +651,15 @@ export class SimCentral implements GattLink {
         handler(this.view(again));
       });
     }
+  }
+
+  /** An unsolicited value on the characteristic of `after`, to whatever is subscribed to it then. */
+  private stray(link: Link, after: Reply, bytes: number[]): void {
+    if (link.state !== "open") return;
+    const handler = link.subscriptions.get(key(after.service, after.characteristic));
+    if (handler === undefined) return;
+    this.report(`notify ${uuidName(after.characteristic)} [${hexBytes(bytes)}] (stray)`);
+    handler(this.view(bytes));
   }
 
   private restart(): void {

@@ -1,4 +1,5 @@
 import type { BondState } from "../common/ports";
+import { u32Bytes } from "./bytes";
 import type { Mode } from "./scenario";
 
 /**
@@ -112,9 +113,26 @@ export interface ScanFault extends Occurrence {
   readonly afterMs?: number;
 }
 
-export type NotificationFaultKind = "drop" | "truncate" | "extend" | "replace" | "duplicate";
+export const NOTIFICATION_FAULT_KINDS = [
+  "drop",
+  "truncate",
+  "extend",
+  "replace",
+  "duplicate",
+  "stray",
+] as const;
+export type NotificationFaultKind = (typeof NOTIFICATION_FAULT_KINDS)[number];
+
+/** What a stray notification carries unless its fault says otherwise: the value of the early INIT reply. */
+export const STRAY_VALUE = 0xe04013;
+export const STRAY_BYTES: readonly number[] = Object.freeze(u32Bytes(STRAY_VALUE));
 
 export interface NotificationFault extends Occurrence {
+  /**
+   * drop, truncate, extend, replace: the notification is lost, cut short, lengthened or swapped;
+   * duplicate: it comes twice; stray: it comes, then an unsolicited one with `bytes` on the same
+   * characteristic, `afterMs` later.
+   */
   readonly kind: NotificationFaultKind;
   /** Count only notifications that answer this command ("ERASE", "STATUS" for the ready value, ...). */
   readonly replyTo?: CommandName;
@@ -122,8 +140,10 @@ export interface NotificationFault extends Occurrence {
   readonly length?: number;
   /** extend: how many bytes are appended after the real ones (default 16). */
   readonly extra?: number;
-  /** replace: the bytes sent in place of the real ones. */
+  /** replace: the bytes sent in place of the real ones; stray: the extra value's bytes (default STRAY_BYTES). */
   readonly bytes?: readonly number[];
+  /** stray: how long after the real notification the extra one comes (default 0: right after it). */
+  readonly afterMs?: number;
 }
 
 export type DisconnectPhase = "beforeResult" | "afterResult" | "afterReply";
@@ -303,6 +323,15 @@ export class FaultPlanBuilder {
     return this;
   }
 
+  /** Sends, after the real notification, an unsolicited one with `bytes` (default STRAY_BYTES). */
+  strayNotification(
+    bytes?: readonly number[],
+    options: Options & { replyTo?: CommandName; afterMs?: number } = {},
+  ): this {
+    this.plan.notifications.push({ ...options, kind: "stray", ...(bytes === undefined ? {} : { bytes }) });
+    return this;
+  }
+
   disconnectAfter(after: CommandName | "any", options: Options & { phase?: DisconnectPhase } = {}): this {
     this.plan.disconnects.push({ ...options, after });
     return this;
@@ -359,9 +388,24 @@ export function validateFaultPlan(plan: FaultPlan): void {
             `faults.${key}[${i}]: a truncated notification keeps 0 to 3 bytes, not ${fault.length}`,
           );
         }
+        if (key === "notifications")
+          checkNotificationFault(`faults.${key}[${i}]`, fault as NotificationFault);
       },
     );
   }
+}
+
+function checkNotificationFault(where: string, fault: NotificationFault): void {
+  if (!(NOTIFICATION_FAULT_KINDS as readonly string[]).includes(fault.kind))
+    throw new RangeError(`${where}: no notification fault of kind ${String(fault.kind)}`);
+  const { bytes, afterMs } = fault;
+  if (
+    bytes !== undefined &&
+    !(Array.isArray(bytes) && bytes.every((b) => Number.isInteger(b) && b >= 0 && b <= 0xff))
+  )
+    throw new RangeError(`${where}: bytes must be a list of whole numbers from 0 to 255`);
+  if (afterMs !== undefined && !(Number.isFinite(afterMs) && afterMs >= 0))
+    throw new RangeError(`${where}: afterMs ${afterMs} is not a time of 0 ms or more`);
 }
 
 /**

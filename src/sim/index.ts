@@ -50,6 +50,8 @@ export interface SimulatorOptions {
   readonly faults?: FaultPlan;
   /** Overrides of the default latency model (`ZERO_LATENCY` for none). */
   readonly latency?: Partial<LatencyModel>;
+  /** The seed of the simulator's draws (the round-trip jitter), a whole number (default 1). */
+  readonly seed?: number;
   /** The maker's marker the firmware-version text carries (default DEFAULT_MAKER_MARKER). */
   readonly makerMarker?: string;
   /**
@@ -78,6 +80,7 @@ export interface Simulator {
   readonly scenario: Scenario;
   readonly faults: FaultPlan;
   readonly latency: LatencyModel;
+  readonly seed: number;
   readonly timers: Timers;
   readonly makerMarker: string;
   now(): number;
@@ -136,6 +139,7 @@ function defaultNow(timers: Timers): () => number {
 export function createSimulator(options: SimulatorOptions): Simulator {
   const scenario = resolveScenario(options.scenario);
   const latency = resolveLatency(options.latency);
+  const seed = options.seed ?? 1;
   const makerMarker = options.makerMarker ?? DEFAULT_MAKER_MARKER;
   const faults = structuredClone(options.faults ?? NO_FAULTS);
   const now = options.now ?? defaultNow(options.timers);
@@ -146,6 +150,7 @@ export function createSimulator(options: SimulatorOptions): Simulator {
     now,
     accessory,
     latency,
+    seed,
     faults,
     autoAdvertise: options.autoAdvertise ?? true,
     advertiseWindowMs: options.advertiseWindowMs ?? 60_000,
@@ -163,6 +168,7 @@ export function createSimulator(options: SimulatorOptions): Simulator {
     scenario,
     faults,
     latency,
+    seed,
     timers: options.timers,
     makerMarker,
     now,

@@ -2,15 +2,22 @@
  * How long the simulated central and accessory take, in milliseconds of the Timers port's time.
  *
  * A write, read or notification enable is one GATT round trip: its result comes `roundTripMs` after the
- * call. The updater starts a command when the request has arrived (half a round trip), is busy for the
- * command's flash time, and its reply notification needs the other half: so a command's reply comes
- * `roundTripMs + flashMs` after it was sent when the accessory is idle. A client that sends each command
- * when the previous reply arrives therefore cannot be faster than the sum of those costs (see
- * `Simulator.floorMs`).
+ * call, plus a jitter drawn for each operation from 0 to `roundTripJitterMs`. The updater starts a command
+ * when the request has arrived (half the operation's round trip), is busy for the command's flash time,
+ * and its reply notification needs the other half: so a command's reply comes its round trip plus
+ * `flashMs` after it was sent when the accessory is idle. A client that sends each command when the
+ * previous reply arrives therefore cannot be faster than the sum of those costs (see `Simulator.floorMs`).
+ *
+ * Whatever the jitter, the link keeps its order, as a central that serialises its requests does: results
+ * come one at a time in the order the operations were issued, notifications in the order the accessory
+ * sent them, and a reply never before its own operation's result. A result drawn earlier than the one
+ * before it waits for it.
  */
 export interface LatencyModel {
   /** A GATT write, read or notification enable, from the call to its result. */
   readonly roundTripMs: number;
+  /** Each operation's round trip is longer by a time drawn uniformly from 0 to this (0: none). */
+  readonly roundTripJitterMs: number;
   /** From `connect` to `onConnected` (or to a connect error). */
   readonly connectMs: number;
   /** Between the call and each bond report, and between one report and the next. */
@@ -38,6 +45,7 @@ export interface LatencyModel {
 
 export const DEFAULT_LATENCY: LatencyModel = Object.freeze({
   roundTripMs: 15,
+  roundTripJitterMs: 0,
   connectMs: 150,
   bondStepMs: 150,
   unbondMs: 60,
@@ -67,6 +75,29 @@ export function resolveLatency(overrides: Partial<LatencyModel> = {}): LatencyMo
     }
   }
   return Object.freeze(model);
+}
+
+/** The round trip of one operation: the model's, plus its jitter drawn from `random` (values in [0, 1)). */
+export function drawRoundTrip(model: LatencyModel, random: () => number): number {
+  return model.roundTripJitterMs === 0
+    ? model.roundTripMs
+    : model.roundTripMs + random() * model.roundTripJitterMs;
+}
+
+/**
+ * A small deterministic generator (mulberry32) of values in [0, 1): the same seed, a whole number,
+ * gives the same draws, so a run with jitter can be replayed.
+ */
+export function seededRandom(seed: number): () => number {
+  if (!Number.isInteger(seed)) throw new RangeError(`seed ${String(seed)} is not a whole number`);
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
 }
 
 export function eraseMs(model: LatencyModel, length: number): number {

@@ -1,9 +1,25 @@
 import { describe, expect, it } from "vitest";
 import type { Device } from "../../src/common/ports";
-import { CONTROL_SERVICE, SUOTA_SERVICE_UUID } from "../../src/link/profile";
+import {
+  CONTROL_SERVICE,
+  SUOTA_CTRL_UUID,
+  SUOTA_ERASE_UUID,
+  SUOTA_READ_UUID,
+  SUOTA_SERVICE_UUID,
+  SUOTA_WRITE_UUID,
+} from "../../src/link/profile";
 import { VirtualClock } from "../../src/sim/clock";
-import { createSimulator, type Scenario, scenarioByName } from "../../src/sim/index";
-import { Harness } from "./harness";
+import {
+  createSimulator,
+  type FaultPlan,
+  faultPlan,
+  type LatencyModel,
+  type Scenario,
+  scenarioByName,
+  u32Bytes,
+  ZERO_LATENCY,
+} from "../../src/sim/index";
+import { cmd, Harness, hex } from "./harness";
 
 function scanLog(h: Harness): string[] {
   const seen: string[] = [];
@@ -164,5 +180,99 @@ describe("time", () => {
     const sim = createSimulator({ timers: clock });
     clock.advance(1234);
     expect(sim.now()).toBe(1234);
+  });
+});
+
+describe("round-trip jitter", () => {
+  const S = SUOTA_SERVICE_UUID;
+  /** Operations with replies told apart by value (the next address), and two that bring none. */
+  const burst: [string, number[] | "read", number | null][] = [
+    [SUOTA_ERASE_UUID, cmd.erase(0x28000, 0x800), 0x28800],
+    [SUOTA_WRITE_UUID, cmd.write(0x28000, [1, 2, 3]), 0x28003],
+    [SUOTA_CTRL_UUID, cmd.readWindow(0x1f000, 0x1f100), null],
+    [SUOTA_ERASE_UUID, cmd.erase(0x28800, 0x800), 0x29000],
+    [SUOTA_WRITE_UUID, cmd.write(0x28800, [4]), 0x28801],
+    [SUOTA_READ_UUID, "read", null],
+    [SUOTA_ERASE_UUID, cmd.erase(0x29000, 0x800), 0x29800],
+    [SUOTA_WRITE_UUID, cmd.write(0x29000, [5]), 0x29001],
+  ];
+
+  /** Issues the burst `gapMs` apart on an upgrade-mode link and runs it out. */
+  function run(latency: Partial<LatencyModel>, seed: number, gapMs: number, faults?: FaultPlan) {
+    const h = new Harness({ scenario: "upgrader", latency, seed, faults });
+    h.upgradeSession();
+    const from = h.sim.commands.length;
+    const issued: number[] = [];
+    const resultAt: number[] = [];
+    burst.forEach(([characteristic, bytes], i) => {
+      if (i > 0) h.clock.advance(gapMs);
+      issued.push(h.clock.now);
+      const done = (what: string) => () => {
+        h.trace.push(`result ${i} ${what}`);
+        resultAt[i] = h.clock.now;
+      };
+      if (bytes === "read") h.link.read(h.requireDevice(), S, characteristic, done("ok"), done("error"));
+      else
+        h.link.write(h.requireDevice(), S, characteristic, Uint8Array.from(bytes), done("ok"), done("error"));
+    });
+    h.clock.runAll();
+    return { h, issued, resultAt, commands: h.sim.commands.slice(from) };
+  }
+
+  it.each<[string, Partial<LatencyModel>, number, FaultPlan | undefined]>([
+    [
+      "jitter far beyond the round trip, all issued at once",
+      { roundTripMs: 5, roundTripJitterMs: 2000 },
+      0,
+      undefined,
+    ],
+    ["a slow link, issued 10 ms apart", { roundTripMs: 2000, roundTripJitterMs: 1500 }, 10, undefined],
+    ["no flash time, issued 1 ms apart", { ...ZERO_LATENCY, roundTripJitterMs: 40 }, 1, undefined],
+    [
+      "a link dropped before the second result",
+      { roundTripMs: 5, roundTripJitterMs: 500 },
+      0,
+      faultPlan().disconnectAfter("WRITE", { phase: "beforeResult" }).build(),
+    ],
+  ])("keeps results and replies in order: %s", (_, latency, gapMs, faults) => {
+    const { h, issued, resultAt, commands } = run(latency, 7, gapMs, faults);
+    const model = h.sim.latency;
+    // The draws alone would have let a later result overtake an earlier one.
+    const due = commands.map((c, i) => issued[i] + c.roundTripMs);
+    expect(due.some((t, i) => due.slice(i + 1).some((later) => later < t))).toBe(true);
+    commands.forEach((c, i) => {
+      expect(c.roundTripMs).toBeGreaterThanOrEqual(model.roundTripMs);
+      expect(c.roundTripMs).toBeLessThanOrEqual(model.roundTripMs + model.roundTripJitterMs);
+      expect(c.answeredAt).toBeGreaterThanOrEqual(issued[i] + c.roundTripMs + c.flashMs - 1e-9);
+    });
+    const results = h.trace.filter((t) => t.startsWith("result")).map((t) => Number(t.split(" ")[1]));
+    expect(results).toEqual(burst.map((_, i) => i));
+    resultAt.forEach((t, i) => {
+      expect(t).toBeGreaterThanOrEqual(due[i] - 1e-9);
+    });
+    const replyOf = (line: string) =>
+      burst.findIndex(([, , value]) => value !== null && line === `notify ${hex(u32Bytes(value))}`);
+    const replies = h.trace.map(replyOf).filter((i) => i >= 0);
+    expect(replies).toEqual([...replies].sort((a, b) => a - b));
+    if (faults === undefined) expect(replies).toEqual([0, 1, 3, 4, 6, 7]);
+    for (const i of replies)
+      expect(h.trace.findIndex((line) => replyOf(line) === i)).toBeGreaterThan(
+        h.trace.findIndex((line) => line.startsWith(`result ${i} `)),
+      );
+  });
+
+  it("draws the same jitter from the same seed, and other jitter from another", () => {
+    const latency = { roundTripJitterMs: 100 };
+    const trips = (seed: number) => run(latency, seed, 3).commands.map((c) => c.roundTripMs);
+    const timeline = (seed: number) => {
+      const { h, resultAt } = run(latency, seed, 3);
+      return [h.trace, resultAt];
+    };
+    expect(timeline(42)).toEqual(timeline(42));
+    expect(trips(42)).not.toEqual(trips(43));
+  });
+
+  it("rejects a seed that is not a whole number", () => {
+    expect(() => createSimulator({ timers: new VirtualClock(), seed: 0.5 })).toThrow(/seed/);
   });
 });

@@ -243,6 +243,30 @@ describe("fault plans: notifications and disconnects", () => {
     ]);
   });
 
+  it("sends a stray value after the real notification, at once or later, on the same characteristic", () => {
+    const h = upgradeWith(
+      faultPlan()
+        .strayNotification(undefined, { replyTo: "ERASE" })
+        .strayNotification([0x78, 0x56, 0x34, 0x12], { replyTo: "WRITE", afterMs: 500 }),
+    );
+    h.command(S, SUOTA_ERASE_UUID, cmd.erase(0x28000, 0x800));
+    h.clock.advance(100);
+    expect(h.trace.slice(-3)).toEqual(["write ok", "notify 00880200", "notify 1340e000"]);
+    h.command(S, SUOTA_WRITE_UUID, cmd.write(0x28000, [1]));
+    const init = h.command(S, SUOTA_CTRL_UUID, cmd.init());
+    expect(init.value).toBe(0xe04013);
+    h.clock.advance(1000);
+    // The late value comes after the reply to the next command.
+    expect(h.trace.slice(-5)).toEqual([
+      "write ok",
+      "notify 01800200",
+      "write ok",
+      "notify 1340e000",
+      "notify 78563412",
+    ]);
+    expect(h.sim.events.filter((e) => e.what.endsWith("(stray)"))).toHaveLength(2);
+  });
+
   it("drops the link after the result of the n-th write, losing its reply", () => {
     const h = upgradeWith(faultPlan().disconnectAfter("WRITE", { at: 2 }));
     expect(h.command(S, SUOTA_WRITE_UUID, cmd.write(0x8000, [0])).value).toBe(0x8001);
@@ -287,6 +311,15 @@ describe("fault plans as data", () => {
     expect(() => validateFaultPlan({ connect: [{ code: 1, at: 0 }] })).toThrow(/at 0/);
     expect(() => validateFaultPlan({ operations: [{ op: "write", code: 1, count: 1.5 }] })).toThrow(/count/);
     expect(() => validateFaultPlan({ notifications: [{ kind: "truncate", length: 4 }] })).toThrow(/0 to 3/);
+  });
+
+  it("rejects notification faults that cannot be sent", () => {
+    expect(() => validateFaultPlan({ notifications: [{ kind: "stray", bytes: [0x100] }] })).toThrow(
+      /0 to 255/,
+    );
+    expect(() => validateFaultPlan({ notifications: [{ kind: "replace", bytes: [1.5] }] })).toThrow(/bytes/);
+    expect(() => validateFaultPlan({ notifications: [{ kind: "stray", afterMs: -1 }] })).toThrow(/afterMs/);
+    expect(() => validateFaultPlan({ notifications: [{ kind: "late" as "drop" }] })).toThrow(/kind late/);
   });
 
   it("counts each fault's matching events independently", () => {
