@@ -44,6 +44,9 @@ export type Section =
 /** The first notifications of a connection (counter 0 to 5) are "early". */
 const EARLY_NOTIFICATIONS = 5;
 
+/** How long after the notification enable the ready value may take, on a slow link too. */
+export const READY_WAIT_MS = 8000;
+
 /** The longest a new search cycle waits for a settings record on its way before it drops the link. */
 export const RECORD_WAIT_MS = 10_000;
 
@@ -196,9 +199,17 @@ export class UpgradeSession extends LinkSession {
     for (const waiter of waiters) waiter();
   }
 
-  /** Notifications are enabled: the ready value is asked for. */
+  /**
+   * Notifications are being enabled: the ready value is asked for. Should it never come (lost, cut
+   * short), the check starts without it.
+   */
   subscribed(): void {
     this.awaited += 1;
+    this.after(READY_WAIT_MS, () => {
+      if (this.visitState !== "none") return;
+      this.app.log.warn("No ready value after the notifications were enabled; starting the check");
+      this.startVisit(true);
+    });
   }
 
   /**

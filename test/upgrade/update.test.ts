@@ -162,6 +162,19 @@ describe("status values", () => {
     expect(v.sim.flashConflicts).toBe(0);
   });
 
+  test.each([
+    ["lost", { kind: "drop" }],
+    ["cut short", { kind: "truncate", length: 1 }],
+    ["replaced", { kind: "replace", bytes: [1, 2, 3, 4] }],
+  ] as const)("a ready value %s: the check starts without it and the visit reaches Ready", (_, fault) => {
+    const v = newVisit({
+      scenario: withBanks([7, 6]),
+      faults: { notifications: [{ ...fault, replyTo: "STATUS" }] },
+    });
+    expect(v.untilMessage("Ready")).toBe(true);
+    expect(v.log).toContain("WARN No ready value after the notifications were enabled; starting the check");
+  });
+
   test("a write address below the bank gives Error whilst writing and stops", () => {
     const v = newVisit({
       scenario: withBanks([6, 5]),
