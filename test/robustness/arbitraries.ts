@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import type { BondState } from "../../src/common/ports";
-import { BAR_ENTRIES, switchKeys } from "../../src/shell/elements";
+import { BAR_ENTRIES, type SwitchKey, switchKeys } from "../../src/shell/elements";
 import {
   type BankContent,
   type CommandName,
@@ -8,12 +8,14 @@ import {
   type DisconnectFault,
   type FaultPlan,
   IMAGE_LENGTH,
+  type LatencyModel,
   type NotificationFault,
   type OperationFault,
   REPLYING_COMMANDS,
   type Scenario,
   settingsRecord,
   statisticsRecord,
+  u32Bytes,
 } from "../../src/sim/index";
 import type { Action, RunInput } from "./world";
 
@@ -168,12 +170,26 @@ const bondFault = fc
   )
   .map(([reports, code, o]) => (code === undefined ? { ...o, reports } : { ...o, reports, error: { code } }));
 
+/** Values the app tells apart (the ready value, the two init replies) and any other. */
+const statusBytes = fc
+  .oneof(fc.constantFrom(0x12345678, 0xe04013, 0xa13113), fc.integer({ min: 0, max: 0xffffffff }))
+  .map(u32Bytes);
+
 const notificationFault: fc.Arbitrary<NotificationFault> = fc
   .tuple(
     fc.oneof(
       fc.constant({ kind: "drop" as const }),
       fc.integer({ min: 0, max: 3 }).map((length) => ({ kind: "truncate" as const, length })),
       fc.integer({ min: 1, max: 40 }).map((extra) => ({ kind: "extend" as const, extra })),
+      fc.constant({ kind: "duplicate" as const }),
+      statusBytes.map((bytes) => ({ kind: "replace" as const, bytes })),
+      fc
+        .tuple(statusBytes, fc.option(fc.integer({ min: 0, max: 3000 }), { nil: undefined }))
+        .map(([bytes, afterMs]) => ({
+          kind: "stray" as const,
+          bytes,
+          ...(afterMs === undefined ? {} : { afterMs }),
+        })),
     ),
     fc.constantFrom<CommandName | undefined>(...REPLYING_COMMANDS, undefined),
     fc.oneof(occurrence(4), occurrence(140)),
@@ -218,7 +234,11 @@ export const faultPlanArb: fc.Arbitrary<FaultPlan> = fc
   })
   .map((plan) => Object.fromEntries(Object.entries(plan).filter(([, list]) => list.length > 0)) as FaultPlan);
 
-const at = fc.integer({ min: 0, max: 45_000 });
+/** Mostly in the first 45 s (search, update, reads); sometimes late, after a slow link's update. */
+const at = fc.oneof(
+  { weight: 4, arbitrary: fc.integer({ min: 0, max: 45_000 }) },
+  { weight: 1, arbitrary: fc.integer({ min: 45_000, max: 600_000 }) },
+);
 export const actionArb: fc.Arbitrary<Action> = fc.oneof(
   {
     weight: 3,
@@ -241,8 +261,83 @@ export const actionArb: fc.Arbitrary<Action> = fc.oneof(
   { weight: 1, arbitrary: fc.record({ at, kind: fc.constant("unload" as const) }) },
 );
 
-export const runInputArb: fc.Arbitrary<RunInput> = fc.record({
-  scenario: scenarioArb,
-  faults: faultPlanArb,
-  actions: fc.array(actionArb, { maxLength: 10 }),
-});
+/** A user who taps a few switches in a row, 80 to 400 ms apart, now and then confirming a statistics erase. */
+const burstArb: fc.Arbitrary<Action[]> = fc
+  .tuple(
+    at,
+    fc.array(
+      fc.tuple(
+        fc.oneof(
+          { weight: 5, arbitrary: fc.constantFrom<SwitchKey | "erase">(...switchKeys) },
+          { weight: 1, arbitrary: fc.constant("erase" as const) },
+        ),
+        fc.integer({ min: 80, max: 400 }),
+      ),
+      { minLength: 2, maxLength: 4 },
+    ),
+  )
+  .map(([start, taps]) => {
+    let time = start;
+    return taps.map(([key, gap], i): Action => {
+      if (i > 0) time += gap;
+      return key === "erase"
+        ? { at: time, kind: "eraseStats", confirm: true }
+        : { at: time, kind: "switch", key };
+    });
+  });
+
+/** The shortest time between two taps of one user. */
+export const TAP_GAP_MS = 80;
+const isTap = (a: Action) => a.kind === "page" || a.kind === "switch" || a.kind === "eraseStats";
+
+/** The actions in time order, each tap at least TAP_GAP_MS after the one before (later ones move on). */
+function humanSpeed(actions: readonly Action[]): Action[] {
+  let lastTap = Number.NEGATIVE_INFINITY;
+  return [...actions]
+    .sort((a, b) => a.at - b.at)
+    .map((a) => {
+      if (!isTap(a)) return a;
+      const moved = a.at < lastTap + TAP_GAP_MS ? { ...a, at: lastTap + TAP_GAP_MS } : a;
+      lastTap = moved.at;
+      return moved;
+    });
+}
+
+/**
+ * The link of the run: the default model; a quick one with jitter; or a slow one, with round trips up
+ * to 2 s and jitter of up to 1 s on top.
+ */
+export const latencyArb: fc.Arbitrary<Partial<LatencyModel> | undefined> = fc.oneof(
+  // A failing run shrinks towards the default link when the fault does not need another.
+  { withCrossShrink: true },
+  { weight: 3, arbitrary: fc.constant(undefined) },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      roundTripMs: fc.integer({ min: 3, max: 60 }),
+      roundTripJitterMs: fc.integer({ min: 0, max: 100 }),
+    }),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      roundTripMs: fc.integer({ min: 100, max: 2000 }),
+      roundTripJitterMs: fc.integer({ min: 0, max: 1000 }),
+    }),
+  },
+);
+
+/** A round trip of at least this is a slow link, in the figures. */
+export const SLOW_LINK_MS = 100;
+
+export const runInputArb: fc.Arbitrary<RunInput> = fc
+  .record({
+    scenario: scenarioArb,
+    faults: faultPlanArb,
+    actions: fc
+      .tuple(fc.array(actionArb, { maxLength: 10 }), fc.array(burstArb, { maxLength: 2 }))
+      .map(([single, bursts]) => humanSpeed([...single, ...bursts.flat()])),
+    latency: latencyArb,
+    seed: fc.integer({ min: 0, max: 0x7fffffff }),
+  })
+  .map(({ latency, seed, ...rest }) => (latency === undefined ? rest : { ...rest, latency, seed }));

@@ -1,10 +1,16 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import type { Device } from "../../src/common/ports";
-import { SUOTA_ERASE_UUID, SUOTA_SERVICE_UUID } from "../../src/link/profile";
-import { PRESETS, settingsRecord } from "../../src/sim/index";
-import { encodeErase } from "../../src/upgrade/commands";
-import { runInputArb } from "./arbitraries";
+import {
+  SUOTA_CTRL_UUID,
+  SUOTA_ERASE_UUID,
+  SUOTA_SERVICE_UUID,
+  SUOTA_WRITE_UUID,
+  UPGRADE_MODE_NAME,
+} from "../../src/link/profile";
+import { ACCESSORY_ID, PRESETS, SETTINGS_ADDRESS, STATS_ADDRESS, settingsRecord } from "../../src/sim/index";
+import { encodeErase, encodeReleaseSpiFlash, encodeWrite } from "../../src/upgrade/commands";
+import { runInputArb, SLOW_LINK_MS } from "./arbitraries";
 import { REGRESSIONS } from "./regressions";
 import { type RunReport, runOnce } from "./run";
 import { type RunInput, World } from "./world";
@@ -44,11 +50,30 @@ interface Totals {
   violations: number;
   ready: number;
   idle: Map<string, number>;
+  slowLinks: number;
+  jitteredLinks: number;
+  taps: number;
+  eraseConfirmations: number;
+  notificationFaults: Map<string, number>;
 }
 
 function newTotals(): Totals {
-  return { runs: 0, faults: 0, badInputs: 0, violations: 0, ready: 0, idle: new Map() };
+  return {
+    runs: 0,
+    faults: 0,
+    badInputs: 0,
+    violations: 0,
+    ready: 0,
+    idle: new Map(),
+    slowLinks: 0,
+    jitteredLinks: 0,
+    taps: 0,
+    eraseConfirmations: 0,
+    notificationFaults: new Map(),
+  };
 }
+
+const add = (map: Map<string, number>, key: string, n = 1) => map.set(key, (map.get(key) ?? 0) + n);
 
 function tally(totals: Totals, input: RunInput, report: RunReport): void {
   totals.runs++;
@@ -56,15 +81,29 @@ function tally(totals: Totals, input: RunInput, report: RunReport): void {
   totals.badInputs += badInputs(input, report);
   totals.violations += report.violations.length;
   if (report.reachedReady) totals.ready++;
-  if (report.idle !== null) totals.idle.set(report.idle.name, (totals.idle.get(report.idle.name) ?? 0) + 1);
+  if (report.idle !== null) add(totals.idle, report.idle.name);
+  const { sim, taps, notificationFaults } = report.world;
+  if (sim.latency.roundTripMs >= SLOW_LINK_MS) totals.slowLinks++;
+  if (sim.latency.roundTripJitterMs > 0) totals.jitteredLinks++;
+  totals.taps += taps.length;
+  totals.eraseConfirmations += taps.filter((t) => t.id === "buttonEraseYes").length;
+  for (const [kind, n] of notificationFaults) add(totals.notificationFaults, kind, n);
 }
 
 function summary(seed: number, totals: Totals): string {
   const idle = [...totals.idle].sort((a, b) => b[1] - a[1]).map(([name, n]) => `    ${n}  ${name}`);
+  const share = (n: number) => `${n} (${((100 * n) / Math.max(1, totals.runs)).toFixed(0)}%)`;
+  const notifications = [...totals.notificationFaults]
+    .sort((a, b) => b[1] - a[1])
+    .map(([kind, n]) => `${kind} ${n}`)
+    .join(", ");
   return [
     `seed ${seed}`,
     `runs made: ${totals.runs}`,
+    `runs on a slow link (round trip ${SLOW_LINK_MS} ms or more): ${share(totals.slowLinks)}; with jitter: ${share(totals.jitteredLinks)}`,
     `faults injected: ${totals.faults}`,
+    `notification faults: ${notifications || "none"}`,
+    `taps delivered: ${totals.taps}, of them "YES" to erase the statistics: ${totals.eraseConfirmations}`,
     `bad inputs tried: ${totals.badInputs}`,
     `invariant violations: ${totals.violations}`,
     `runs that reached Ready: ${totals.ready}; runs that ended idle by design: ${totals.runs - totals.ready}`,
@@ -135,13 +174,19 @@ describe("the checks catch what they are there for", () => {
     world.clock.runUntil(() => page.screen.text("message") === "Ready", 60_000);
     return world;
   }
-  const eraseThroughTheApp = (world: World, start: number, length: number) => {
-    const app = world.page.app;
-    const device = app.deviceHandle as Device;
-    app.link.write(device, SUOTA_SERVICE_UUID, SUOTA_ERASE_UUID, encodeErase(start, length), noop, noop);
+  const device: Device = { id: ACCESSORY_ID, name: UPGRADE_MODE_NAME };
+  /** Sends a command as the app would, through the page's link, and runs it out. */
+  const send = (world: World, characteristic: string, bytes: Uint8Array) => {
+    world.page.platform.link.write(device, SUOTA_SERVICE_UUID, characteristic, bytes, noop, noop);
     world.clock.runAll(10_000);
+  };
+  const violations = (world: World) => {
     world.finalChecks();
     return world.violations.join("\n");
+  };
+  const eraseThroughTheApp = (world: World, start: number, length: number) => {
+    send(world, SUOTA_ERASE_UUID, encodeErase(start, length));
+    return violations(world);
   };
   const noop = () => undefined;
 
@@ -163,5 +208,45 @@ describe("the checks catch what they are there for", () => {
 
   test("a settings sector left erased without a word to the user", () => {
     expect(eraseThroughTheApp(readyWorld(), 0x1f000, 0x1000)).toMatch(/the settings record is neither/);
+  });
+
+  test("a write over the statistics record, which was not erased", () => {
+    const world = readyWorld();
+    send(world, SUOTA_WRITE_UUID, encodeWrite(STATS_ADDRESS, 4, [0xff, 0xff, 0xff, 0xff], 0));
+    expect(violations(world)).toMatch(
+      /a write at 0x1b000 programmed over flash that was not erased: 4 bytes/,
+    );
+  });
+
+  test.each([
+    ["released", (world: World) => send(world, SUOTA_CTRL_UUID, encodeReleaseSpiFlash())],
+    [
+      "left idle, disconnected",
+      (world: World) => {
+        world.sim.central.close(device);
+        world.checkIdle();
+      },
+    ],
+  ])(
+    "the accessory %s with the settings sector erased, although the record is put back later",
+    (_, letGo) => {
+      const world = readyWorld();
+      send(world, SUOTA_ERASE_UUID, encodeErase(SETTINGS_ADDRESS, 0x1000));
+      letGo(world);
+      world.sim.accessory.flash.program(SETTINGS_ADDRESS, world.startSettings);
+      expect(violations(world)).toMatch(
+        /at t=\d+ the (accessory was released|app went idle).* the settings record was neither/,
+      );
+    },
+  );
+
+  test('a "YES" that neither erases the statistics nor tells the user', () => {
+    const world = readyWorld();
+    // Delivered to a page that does nothing with it.
+    world.taps.push({ time: world.clock.now, page: 0, id: "buttonEraseYes" });
+    world.clock.runAll(10_000);
+    expect(violations(world)).toMatch(
+      /"YES" at t=\d+ on page 0: no statistics erase was carried out after it/,
+    );
   });
 });

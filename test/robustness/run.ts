@@ -1,8 +1,10 @@
 import { type IdleState, idleStateOf } from "./idle";
-import { type Action, type Page, type RunInput, World } from "./world";
+import { type Action, type Page, type RunInput, sectionOf, World } from "./world";
 
 /** Virtual time the app gets, after the user's last action, to reach "Ready" by itself. */
 export const SETTLE_LIMIT_MS = 10 * 60_000;
+/** On a slow link: time for this many of its slowest round trips (an update visit takes some 170). */
+const SETTLE_ROUND_TRIPS = 1000;
 /** A run that fires more callbacks than this is looping. */
 const MAX_CALLBACKS = 400_000;
 /** How long a closed page's last operations may still run before the phone drops its link. */
@@ -18,9 +20,24 @@ export interface RunReport {
   readonly world: World;
 }
 
+/** Runs the clock to `at`; if everything falls quiet before then, the app is idle, and checked so. */
 function advanceTo(world: World, at: number): void {
-  const ms = at - world.clock.now;
-  if (ms > 0) world.clock.runUntil(() => world.callbacks > MAX_CALLBACKS, ms);
+  const clock = world.clock;
+  const ms = at - clock.now;
+  if (ms <= 0) return;
+  if (
+    clock.runUntil(() => world.callbacks > MAX_CALLBACKS || clock.pending === 0, ms) &&
+    clock.pending === 0
+  ) {
+    world.checkIdle();
+    clock.runUntil(() => false, at - clock.now);
+  }
+}
+
+/** The settle time, longer on a slow link so a run is not cut short while the app is still working. */
+function settleLimit(world: World): number {
+  const model = world.sim.latency;
+  return Math.max(SETTLE_LIMIT_MS, SETTLE_ROUND_TRIPS * (model.roundTripMs + model.roundTripJitterMs));
 }
 
 /** The settings page, reached through the connected bar when it is not shown already. */
@@ -76,7 +93,8 @@ export function runOnce(input: RunInput): RunReport {
     perform(world, action);
   }
   if (world.page.lastLifecycle === "pause") perform(world, { at: world.clock.now, kind: "resume" });
-  world.clock.runUntil(() => world.callbacks > MAX_CALLBACKS || world.clock.pending === 0, SETTLE_LIMIT_MS);
+  const limit = settleLimit(world);
+  world.clock.runUntil(() => world.callbacks > MAX_CALLBACKS || world.clock.pending === 0, limit);
   if (world.callbacks > MAX_CALLBACKS) world.violation(`more than ${MAX_CALLBACKS} callbacks: a loop`);
   world.finalChecks();
 
@@ -89,7 +107,7 @@ export function runOnce(input: RunInput): RunReport {
     if (idle === null) {
       const tail = page.platform.log.lines.slice(-8).join(" | ");
       world.violation(
-        `no "Ready" with the latest firmware ${world.clock.pending > 0 ? `within ${SETTLE_LIMIT_MS} ms` : "and nothing pending"}; section "${page.app.section}", dontSleep ${page.app.dontSleep}, status "${page.screen.text("message")}", banks ${JSON.stringify(world.sim.bankVersions)}, mode ${world.sim.mode}; log: ${tail}`,
+        `no "Ready" with the latest firmware ${world.clock.pending > 0 ? `within ${limit} ms` : "and nothing pending"}; section "${sectionOf(page.app)}", dontSleep ${page.app.dontSleep}, status "${page.screen.text("message")}", banks ${JSON.stringify(world.sim.bankVersions)}, mode ${world.sim.mode}; log: ${tail}`,
       );
     }
   }

@@ -15,6 +15,7 @@ import {
   BANK_ADDRESSES,
   createSimulator,
   type FaultPlan,
+  type LatencyModel,
   type LinkEvent,
   type Scenario,
   SECTOR_SIZE,
@@ -26,6 +27,17 @@ import {
 } from "../../src/sim/index";
 import { createMemoryPlatform, type MemoryPlatform, MemoryStorage } from "../../src/sim/memory-platform";
 import { MemoryScreen } from "../../src/sim/memory-screen";
+import { UpgradeSession } from "../../src/upgrade/session";
+
+/** The bank the app's current connection programs, or -1 when it has chosen none. */
+export function programmingBank(app: App): number {
+  return app.session instanceof UpgradeSession ? app.session.fwAddr : -1;
+}
+
+/** The sequencer's state on the app's current connection ("" between connections). */
+export function sectionOf(app: App): string {
+  return app.session?.section ?? "";
+}
 
 /**
  * One user's accessory and the app pages opened on it, all on one virtual clock. Every callback, timer
@@ -48,6 +60,10 @@ export interface RunInput {
   readonly scenario: Scenario;
   readonly faults: FaultPlan;
   readonly actions: readonly Action[];
+  /** Overrides of the simulator's latency model (default: the default model, without jitter). */
+  readonly latency?: Partial<LatencyModel>;
+  /** The seed of the simulator's jitter draws (default the simulator's). */
+  readonly seed?: number;
 }
 
 export interface Escape {
@@ -108,6 +124,15 @@ export interface Page {
 /** The upgrade-mode commands the accessory answers with a status notification. */
 export const REPLYING = new Set(["INIT", "GET_CRC", "ANIMATION", "ERASE", "WRITE", "STATUS"]);
 
+/** A moment the app let go of the accessory while the settings record was not whole. */
+interface SettingsAtRisk {
+  readonly time: number;
+  readonly what: string;
+  /** When the settings sector was last erased before it: a "not saved" message from then on covers it. */
+  readonly since: number;
+  readonly record: readonly number[];
+}
+
 function commandName(characteristic: string, bytes: Uint8Array): string {
   if (characteristic === SUOTA_ERASE_UUID) return "ERASE";
   if (characteristic === SUOTA_WRITE_UUID) return "WRITE";
@@ -149,6 +174,11 @@ export class World {
   faultsInjected = 0;
   /** Notifications sent cut short or over-long. */
   malformedNotifications = 0;
+  /** Notification faults injected, by kind. */
+  readonly notificationFaults = new Map<string, number>();
+  /** When the settings sector was last erased (an accepted erase that reached the accessory). */
+  private settingsErasedAt = Number.NEGATIVE_INFINITY;
+  private readonly settingsAtRisk: SettingsAtRisk[] = [];
   callbacks = 0;
   /** Every tap delivered, with its time and page. */
   readonly taps: { time: number; page: number; id: string }[] = [];
@@ -159,6 +189,8 @@ export class World {
       now: () => this.clock.now,
       scenario: input.scenario,
       faults: input.faults,
+      latency: input.latency,
+      seed: input.seed,
     });
     this.startSettings = this.sim.flash(SETTINGS_ADDRESS, SETTINGS_RECORD_LENGTH);
     const versions = this.sim.bankVersions;
@@ -323,7 +355,7 @@ export class World {
     const start = readU32LE(bytes, 0);
     const length = readU32LE(bytes, 4);
     const within = (base: number, size: number) => start >= base && start + length <= base + size;
-    const bank = page?.app.fwAddr ?? -1;
+    const bank = page === undefined ? -1 : programmingBank(page.app);
     const inBank = FIRMWARE_BANKS.includes(bank) && within(bank, BANK_SIZE);
     if (!(inBank || within(SETTINGS_ADDRESS, SECTOR_SIZE) || within(STATS_ADDRESS, SECTOR_SIZE))) {
       this.violation(
@@ -348,15 +380,18 @@ export class World {
       const c = commands[this.commandsSeen];
       if (!c.accepted && !stateRefusal(c.error?.code, c.error?.message ?? ""))
         this.violation(`the accessory refused ${c.name}: ${c.error?.message}`);
-      // After a failed settings erase the next notification still leads to the write (the erase may have
-      // been carried out with only its result lost); the app has then said the settings were not saved.
-      if (
-        c.name === "WRITE" &&
-        c.note?.includes("not erased") &&
-        readU32LE(c.bytes, 0) === SETTINGS_ADDRESS &&
-        !this.toldSettingsNotSaved()
-      )
-        this.violation(`the settings record was written over a sector that was not erased: ${c.note}`);
+      // NOR flash keeps a mix of old and new bytes: nothing the app says afterwards mends that.
+      if (c.name === "WRITE" && c.note?.includes("not erased"))
+        this.violation(
+          `a write at 0x${readU32LE(c.bytes, 0).toString(16)} programmed over flash that was not erased: ${c.note}`,
+        );
+      if (c.accepted && c.name === "ERASE" && c.bytes.length >= 8) {
+        const start = readU32LE(c.bytes, 0);
+        if (start <= SETTINGS_ADDRESS && SETTINGS_ADDRESS < start + readU32LE(c.bytes, 4))
+          this.settingsErasedAt = c.time;
+      }
+      if (c.accepted && (c.name === "RELEASE" || c.name === "REBOOT"))
+        this.settingsCheckpoint(`the accessory was released (${c.name})`);
     }
     const generation = this.sim.accessory.flash.generation;
     if (generation !== this.generationSeen) {
@@ -372,6 +407,9 @@ export class World {
       if (kind !== "report") continue;
       if (FAULT_REPORT.test(what) && plannedFault(what, this.input.faults)) this.faultsInjected++;
       if (/: fault (truncate|extend)$/.test(what)) this.malformedNotifications++;
+      const fault = /^notification answering \w+: fault (\w+)$/.exec(what)?.[1];
+      if (fault !== undefined)
+        this.notificationFaults.set(fault, (this.notificationFaults.get(fault) ?? 0) + 1);
     }
   }
 
@@ -402,17 +440,66 @@ export class World {
         this.violation(`bank ${this.protectedBanks.join(" or ")} with the newest firmware was changed`);
     }
     const settings = this.sim.flash(SETTINGS_ADDRESS, SETTINGS_RECORD_LENGTH);
-    const whole =
-      sameBytes(settings, this.startSettings) ||
-      (this.intendedSettings !== null && sameBytes(settings, this.intendedSettings));
-    if (!whole && !this.toldSettingsNotSaved())
+    if (!this.settingsWhole(settings) && !this.told("Settings not saved"))
       this.violation(
         `the settings record is neither the one at the start nor the one last written, and the user was not told: ${settings.slice(0, 8).join(",")}...`,
       );
+    for (const risk of this.settingsAtRisk) {
+      if (!this.told("Settings not saved", risk.since))
+        this.violation(
+          `at t=${risk.time} ${risk.what} while the settings record was neither the one at the start nor the one last written, and the user was not told: ${risk.record.slice(0, 8).join(",")}...`,
+        );
+    }
+    // An erase the app still awaits the answer to when "YES" is tapped counts for it too. A page closed
+    // since can show nothing.
+    for (const tap of this.taps) {
+      if (tap.id !== "buttonEraseYes" || !this.pages[tap.page].alive) continue;
+      const erased = this.sim.commands.some(
+        (c) =>
+          c.name === "ERASE" &&
+          c.accepted &&
+          c.answeredAt >= tap.time &&
+          readU32LE(c.bytes, 0) === STATS_ADDRESS &&
+          readU32LE(c.bytes, 4) === SECTOR_SIZE,
+      );
+      if (!erased && !this.told("Statistics not erased", tap.time))
+        this.violation(
+          `"YES" at t=${tap.time} on page ${tap.page}: no statistics erase was carried out after it, and the user was not told`,
+        );
+    }
   }
 
-  private toldSettingsNotSaved(): boolean {
-    return this.pages.some((p) => p.screen.messages.some((m) => m.text.startsWith("Settings not saved")));
+  /**
+   * The app has let go of the accessory (released it, or gone idle with it disconnected or released):
+   * from here nothing finishes a rewrite under way, so the record must be whole or the loss told.
+   */
+  settingsCheckpoint(what: string): void {
+    const record = this.sim.flash(SETTINGS_ADDRESS, SETTINGS_RECORD_LENGTH);
+    const since = this.settingsErasedAt;
+    // One loss is reported once, however many times the app lets go afterwards.
+    if (!this.settingsWhole(record) && !this.settingsAtRisk.some((r) => r.since === since))
+      this.settingsAtRisk.push({ time: this.clock.now, what, since, record });
+  }
+
+  /** Nothing is pending: checks the settings record when the app has left the accessory. */
+  checkIdle(): void {
+    if (!this.sim.connected) this.settingsCheckpoint("the app went idle with the accessory disconnected");
+    else if (this.sim.accessory.flashReleased)
+      this.settingsCheckpoint("the app went idle with the accessory released");
+  }
+
+  private settingsWhole(record: readonly number[]): boolean {
+    return (
+      sameBytes(record, this.startSettings) ||
+      (this.intendedSettings !== null && sameBytes(record, this.intendedSettings))
+    );
+  }
+
+  /** Whether some page's status line showed a message starting with `prefix`, at `since` or later. */
+  private told(prefix: string, since = Number.NEGATIVE_INFINITY): boolean {
+    return this.pages.some((p) =>
+      p.screen.messages.some((m) => m.time >= since && m.text.startsWith(prefix)),
+    );
   }
 
   /** Whether the page reached "Ready" after its last search cycle started. */
