@@ -87,6 +87,16 @@ interface InFlight {
 }
 
 const BANK_SIZE = 0x8000;
+
+function eraseCommand(address: number, length: number, onResult: () => void): Command {
+  return {
+    name: "ERASE",
+    characteristic: SUOTA_ERASE_UUID,
+    bytes: encodeErase(address, length),
+    reply: true,
+    onResult,
+  };
+}
 const ERASED = 1;
 const WRITTEN = 2;
 
@@ -112,20 +122,11 @@ export class BankProgram {
   /** Sends one erase; false (and nothing sent) when it does not lie wholly inside the bank. */
   erase(address: number, length: number, onResult: () => void, then: (outcome: Outcome) => void): boolean {
     if (!Number.isInteger(address) || !this.inside(address, length)) return false;
-    this.transmit(
-      {
-        name: "ERASE",
-        characteristic: SUOTA_ERASE_UUID,
-        bytes: encodeErase(address, length),
-        reply: true,
-        onResult,
-      },
-      (outcome) => {
-        if (outcome.kind === "done")
-          this.state.fill(ERASED, address - this.start, address - this.start + length);
-        then(outcome);
-      },
-    );
+    this.transmit(eraseCommand(address, length, onResult), (outcome) => {
+      if (outcome.kind === "done")
+        this.state.fill(ERASED, address - this.start, address - this.start + length);
+      then(outcome);
+    });
     return true;
   }
 
@@ -363,24 +364,15 @@ export class FlashQueue {
     onResult: () => void,
     then: (outcome: Outcome, proof: ErasedSector | null) => void,
   ): void {
-    this.transmit(
-      {
-        name: "ERASE",
-        characteristic: SUOTA_ERASE_UUID,
-        bytes: encodeErase(address, length),
-        reply: true,
-        onResult,
-      },
-      (outcome) => {
-        if (outcome.kind !== "done") {
-          then(outcome, null);
-          return;
-        }
-        const proof = { address } as ErasedSector;
-        this.proofs.set(proof, { address, written: null, landed: false });
-        then(outcome, proof);
-      },
-    );
+    this.transmit(eraseCommand(address, length, onResult), (outcome) => {
+      if (outcome.kind !== "done") {
+        then(outcome, null);
+        return;
+      }
+      const proof = { address } as ErasedSector;
+      this.proofs.set(proof, { address, written: null, landed: false });
+      then(outcome, proof);
+    });
   }
 
   /**
