@@ -31,6 +31,7 @@ export function leaveTovrin(app: App, atOnce = false): void {
     session.queue.enqueue({ name: "release", run: (done) => release(app, session, done) });
     return;
   }
+  session.closing = true;
   const queued = () => ({ name: "release", run: (done: () => void) => release(app, session, done) });
   if (session.rewrite === "erasing") {
     // Nothing but the write after a confirmed erase makes the record whole again: the release follows it.

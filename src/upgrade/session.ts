@@ -112,6 +112,8 @@ export class UpgradeSession extends LinkSession {
   rewrite: "none" | "erasing" | "writing" = "none";
   /** The write of a rewrite waiting out its 100 ms; sends it at once (when the page is about to go). */
   writeDue: (() => void) | null = null;
+  /** The page is about to go: what is left to send goes out without waiting. */
+  closing = false;
   /** The statistics were erased; the link is dropped once the queue is idle. */
   leaving = false;
 

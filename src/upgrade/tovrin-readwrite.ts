@@ -258,7 +258,9 @@ function updateSettings(
     sendSettingsWrite(session, proof, packet, 1, landed, done);
   };
   session.writeDue = send;
-  session.after(WRITE_DELAY_MS, send);
+  // The page about to go waits for nothing: no timer may run once it has gone.
+  if (session.closing) send();
+  else session.after(WRITE_DELAY_MS, send);
 }
 
 function sendSettingsWrite(

@@ -461,23 +461,30 @@ describe("regressions", () => {
     expectRecord(h.settings(), h.intended(), "the settings record");
   });
 
-  test("closing the page while a settings write is under way still releases and reboots the accessory", () => {
-    const { h, stopTimers } = visitWithStoppableTimers(UP_TO_DATE);
-    h.until('"Ready"', () => h.v.screen.text("message") === "Ready");
-    const seq = h.v.sim.commands.length;
-    h.tap("vibrate");
-    h.until("the settings write", () => h.sentSince(seq, "WRITE", SETTINGS));
-    h.v.platform.lifecycle.unload();
-    // A page that is gone runs no more timers; results of what it sent may still come.
-    stopTimers();
-    h.settle(10_000);
-    const write = h.v.sent("WRITE").filter(isSettings).at(-1)?.seq ?? -1;
-    const release = h.v.sent("RELEASE").find((c) => c.seq > write);
-    expect(release, "RELEASE after the settings write").toBeDefined();
-    expect(h.v.sent("REBOOT").some((c) => c.seq > (release?.seq ?? Number.POSITIVE_INFINITY))).toBe(true);
-    expectRecord(h.settings(), h.intended(), "the settings record");
-    expect(h.v.sim.mode).toBe("normal");
-  });
+  test.each([
+    ["its erase still unanswered", () => true],
+    ["in the 100 ms before the write", (h: Harness) => h.notified.some((n) => n.value === SETTINGS_ERASED)],
+    ["after the write went out", (h: Harness, seq: number) => h.sentSince(seq, "WRITE", SETTINGS)],
+  ] as const)(
+    "closing the page during a rewrite, %s: the record is written, then the accessory released and rebooted",
+    (_, moment) => {
+      const { h, stopTimers } = visitWithStoppableTimers(UP_TO_DATE);
+      h.until('"Ready"', () => h.v.screen.text("message") === "Ready");
+      const seq = h.v.sim.commands.length;
+      h.tap("vibrate");
+      h.until("the moment", () => moment(h, seq));
+      h.v.platform.lifecycle.unload();
+      // A page that is gone runs no more timers; results of what it sent may still come.
+      stopTimers();
+      h.settle(10_000);
+      const write = h.v.sent("WRITE").filter(isSettings).at(-1)?.seq ?? -1;
+      const release = h.v.sent("RELEASE").find((c) => c.seq > write);
+      expect(release, "RELEASE after the settings write").toBeDefined();
+      expect(h.v.sent("REBOOT").some((c) => c.seq > (release?.seq ?? Number.POSITIVE_INFINITY))).toBe(true);
+      expectRecord(h.settings(), h.intended(), "the settings record");
+      expect(h.v.sim.mode).toBe("normal");
+    },
+  );
 
   const duplicates: [string, FaultPlan][] = [
     ["the ready value", { notifications: [{ kind: "duplicate", replyTo: "STATUS" }] }],
