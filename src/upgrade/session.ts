@@ -101,8 +101,6 @@ export class UpgradeSession extends LinkSession {
   deviceHandle: Device | null = null;
   settingsBuffer: Int8Array | null = null;
   settingsRetries = 0;
-  /** True while a sector erase is outstanding. */
-  erasingSettings = false;
   /** A settings job is queued, or under way and has not yet taken the record's bytes for its write. */
   settingsJobPending = false;
   /**

@@ -165,17 +165,14 @@ function doEraseSector(
 ): void {
   const app = session.app;
   showMessage(app, "Updating settings");
-  session.erasingSettings = true;
   session.queue.eraseSector(
     startAddr,
     SECTOR_ERASE_SIZE,
     () => {
       app.log.log("eraseSectorGood");
-      session.erasingSettings = false;
       onResult();
     },
     (outcome, proof) => {
-      session.erasingSettings = false;
       if (proof !== null) {
         then(proof);
         return;
