@@ -205,7 +205,19 @@ export function connectToDeviceGO(app: App, device: Device): void {
   );
 }
 
+/**
+ * The accessory came up in its other mode between the sighting and the connect (a restart that the
+ * search overtook): nothing on this link can move on, so the search starts again.
+ */
+function restartedMeanwhile(app: App, device: Device, otherName: string): boolean {
+  if (device.name !== otherName) return false;
+  app.log.log(`Connected to ${otherName}: the accessory restarted meanwhile; searching again`);
+  restartSearchLater(app);
+  return true;
+}
+
 function onConnectedGo(app: App, session: LinkSession, device: Device): void {
+  if (restartedMeanwhile(app, device, UPGRADE_MODE_NAME)) return;
   if (device.name !== NORMAL_MODE_NAME) return;
   app.log.log(`Connected to ${productName} stage 1`);
   app.link.write(
@@ -364,6 +376,7 @@ export function connectToDeviceTovrin(app: App, device: Device): void {
 }
 
 function onConnectedTovrin(app: App, session: UpgradeSession, device: Device): void {
+  if (restartedMeanwhile(app, device, NORMAL_MODE_NAME)) return;
   if (device.name !== UPGRADE_MODE_NAME) return;
   app.link.stopScan();
   // The enable brings the ready value.

@@ -273,11 +273,11 @@ export class UpgradeSession extends LinkSession {
 
   /**
    * The link dropped: the session ends, and what it had not done yet is told. When flash work was under
-   * way (the check, an update, the reads, a record), the search starts again 2000 ms later, so that the
-   * next visit finishes it; at rest (after "Ready") the app waits, as for any lost link.
+   * way or had not begun (the check, an update, the reads, a record), the search starts again 2000 ms
+   * later, so that the next visit finishes it; at rest (after "Ready") the app waits, as for any lost link.
    */
   lost(): void {
-    const underWay = !this.queue.idle;
+    const underWay = !this.queue.idle || this.visitState === "none";
     this.close();
     if (underWay) this.search.restartLater();
   }

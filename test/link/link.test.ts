@@ -270,6 +270,20 @@ describe("failures of the upgrade-mode connection", () => {
   });
 });
 
+describe("a restart that the search overtakes", () => {
+  test("connected in the other mode than sighted: the search starts again and the visit reaches Ready", () => {
+    // Slow round trips: the reboot's result comes after the resume's search has sighted the accessory
+    // still in upgrade mode, and the connect finds it restarted in normal mode.
+    const v = newVisit({ scenario: "up-to-date", latency: { roundTripMs: 1700 } });
+    expect(v.untilMessage("Ready")).toBe(true);
+    v.platform.lifecycle.pause();
+    v.platform.lifecycle.resume();
+    expect(v.until(() => v.log.some((l) => l.includes("the accessory restarted meanwhile")))).toBe(true);
+    const readies = v.log.filter((l) => l === "Ready").length;
+    expect(v.until(() => v.log.filter((l) => l === "Ready").length > readies)).toBe(true);
+  });
+});
+
 describe("advertised names", () => {
   test("names that differ in case or by a trailing space, and devices without a name, are ignored", async () => {
     const { onSightingForTest } = await import("../helpers/sighting");

@@ -24,9 +24,12 @@ export interface Ending {
   readonly message: string;
 }
 
-/** Lines that report a result only, a pause that changed nothing, or a device passed over. */
+/**
+ * Lines that report a result only, a pause that changed nothing, a device passed over, or a tap that
+ * could not act (the user is told, and the waiting state stays what it was).
+ */
 const NOISE =
-  /^(keepAwakeGood|keepAwakeBad|Country code: |UUID: |Still busy updating firmware$|Ignoring a device |Notification of \d+ bytes)/;
+  /^(keepAwakeGood|keepAwakeBad|Country code: |UUID: |Still busy updating firmware$|Ignoring a device |Notification of \d+ bytes|Settings not saved: the Tovrin is not connected$|Statistics not erased: the Tovrin is not connected$)/;
 
 function ending(world: World, page: Page): Ending {
   const lines = page.platform.log.lines;
