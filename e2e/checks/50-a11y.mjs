@@ -1,6 +1,6 @@
 // What assistive technology and a keyboard get: the switches are switches whose state follows the knob,
 // the bar entries are named buttons, hidden pages cannot be reached, and the status line is a polite live
-// region.
+// region (of its own, so that an update's progress is heard in steps).
 import assert from "node:assert/strict";
 import { flashBytes, shownPage, visitUntilReady, waitForPage } from "../lib/app.mjs";
 
@@ -59,15 +59,12 @@ export const checks = [
       // A knob position drawn by the app is what aria-checked follows.
       assert.equal(await page.locator("#vibrateButtonSlider").evaluate((k) => k.style.left), "60%");
 
-      // Enter on "Erase Stats" leaves the focus on the erase page, where Tab reaches "YES" first; "NO!"
-      // brings it back to the settings page.
+      // Enter on "Erase Stats" hands the focus to the harmless answer, "NO!", so a second Enter erases
+      // nothing; "NO!" brings it back to the settings page.
       await page.locator("#eraseButton").focus();
       await page.keyboard.press("Enter");
       await waitForPage(page, "erasePage");
-      assert.equal((await focused(page)).id, "erasePage");
-      await page.keyboard.press("Tab");
-      assert.equal((await focused(page)).id, "buttonEraseYes");
-      await page.keyboard.press("Tab");
+      await page.waitForFunction(() => document.activeElement?.id === "buttonEraseNo");
       await page.keyboard.press("Enter");
       await waitForPage(page, "settingsPage");
       assert.equal((await focused(page)).id, "settingsPage");
@@ -87,14 +84,19 @@ export const checks = [
     },
   },
   {
-    name: "a11y: the status line is a polite live region and the charts have text equivalents",
+    name: "a11y: the status line reaches a polite live region and the charts have text equivalents",
     async run(t) {
       const { page } = t;
       await visitUntilReady(t, { scenario: "up-to-date" });
+      // The visible line is not live (an update changes it every percent); a hidden region speaks for it.
       const message = page.locator("#message");
-      assert.equal(await message.getAttribute("role"), "status");
-      assert.equal(await message.getAttribute("aria-live"), "polite");
-      assert.equal((await page.getByRole("status").innerText()).trim(), "Ready");
+      assert.equal(await message.getAttribute("aria-live"), null);
+      const spoken = page.locator("#messageAnnouncer");
+      assert.equal(await spoken.getAttribute("role"), "status");
+      assert.equal(await spoken.getAttribute("aria-live"), "polite");
+      assert.equal((await spoken.textContent()).trim(), "Ready");
+      const box = await spoken.boundingBox();
+      assert.ok(box !== null && box.width <= 1 && box.height <= 1, `visually hidden: ${JSON.stringify(box)}`);
 
       await page.locator("#selectionBarStats").tap();
       await waitForPage(page, "chartsPage");

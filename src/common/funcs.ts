@@ -1,8 +1,15 @@
 import type { App } from "../shell/context";
+import { announcement } from "./announce";
 
-/** Puts `text` into the status line and logs it; the empty text clears the line. */
+/**
+ * Puts `text` into the status line and logs it; the empty text clears the line. Screen readers hear it
+ * from a live region of its own, which progress texts reach only once per ten percent.
+ */
 export function showMessage(app: App, text: string): void {
   app.screen.setText("message", text);
+  const heard = announcement(app.progressHeard, text);
+  app.progressHeard = heard.heard;
+  if (heard.say !== null) app.screen.setText("messageAnnouncer", heard.say);
   app.log.log(text);
 }
 

@@ -1,5 +1,6 @@
 import { describeError, showMessage } from "../common/funcs";
 import type { App } from "../shell/context";
+import { deviceLinkEnded } from "../shell/device-line";
 import { displayPage, setSyncRing, showNotConnectedBar } from "../shell/selection";
 import { encodeReboot, encodeReleaseSpiFlash } from "../upgrade/commands";
 import type { Outcome } from "../upgrade/flash-queue";
@@ -93,6 +94,7 @@ export function disconnectDeviceManual(app: App): void {
   app.log.log(`disconnectDevice: ${app.session?.section ?? ""}`);
   app.link.stopScan();
   endSession(app);
+  deviceLinkEnded(app, "released");
   showNotConnectedBar(app);
   setSyncRing(app, "#ffff00", "0");
   app.keepAwake.allowSleep(

@@ -1,6 +1,7 @@
 import { describeError, hex, hexDump, readU32LE, showMessage, signedBytes } from "../common/funcs";
 import type { BondState, Device, LinkError } from "../common/ports";
 import type { App, SessionRequests } from "../shell/context";
+import { deviceConnected, deviceLinkEnded, deviceSearching, deviceSighted } from "../shell/device-line";
 import { setSyncRing, showNotConnectedBar } from "../shell/selection";
 import { type SearchControl, UpgradeSession } from "../upgrade/session";
 import { upgradeJobs } from "../upgrade/tovrin-programming";
@@ -64,6 +65,7 @@ function searchCycle(app: App): void {
   app.seenTovrin = false;
   setSyncRing(app, "#ffff00", "1");
   disconnectDevice(app);
+  deviceSearching(app);
   searchForBondedDevice(app, { serviceUUIDs: [CONTROL_SERVICE], onNotFound: () => scanForDeviceGO(app) });
 }
 
@@ -72,6 +74,7 @@ export function disconnectDevice(app: App): void {
   app.log.log("disconnectDevice");
   app.link.stopScan();
   endSession(app);
+  deviceLinkEnded(app, "disconnected");
   showNotConnectedBar(app);
 }
 
@@ -114,6 +117,7 @@ export function scanForDeviceGO(app: App): void {
 function onSighting(app: App, device: Device): void {
   if (device.name === UPGRADE_MODE_NAME) {
     showMessage(app, `Found ${UPGRADE_MODE_NAME}`);
+    deviceSighted(app, "upgrade");
     app.link.stopScan();
     connectToDeviceTovrin(app, device);
   } else if (device.name === NORMAL_MODE_NAME) {
@@ -122,6 +126,7 @@ function onSighting(app: App, device: Device): void {
       app.seenTovrin ? `Please connect ${productName} to power` : `Found ${productName} device`,
     );
     app.seenTovrin = true;
+    deviceSighted(app, "normal");
     app.link.stopScan();
     app.link.bond(
       device,
@@ -219,6 +224,7 @@ function restartedMeanwhile(app: App, device: Device, otherName: string): boolea
 function onConnectedGo(app: App, session: LinkSession, device: Device): void {
   if (restartedMeanwhile(app, device, UPGRADE_MODE_NAME)) return;
   if (device.name !== NORMAL_MODE_NAME) return;
+  deviceConnected(app);
   app.log.log(`Connected to ${productName} stage 1`);
   app.link.write(
     device,
@@ -318,6 +324,7 @@ function forceUpdateError(app: App, device: Device, error: LinkError): void {
 
 function onDisconnected(app: App, session: LinkSession): void {
   showMessage(app, "Device disconnected");
+  deviceLinkEnded(app, "link lost");
   showNotConnectedBar(app);
   session.close();
 }
@@ -368,6 +375,7 @@ export function connectToDeviceTovrin(app: App, device: Device): void {
       },
       session.guard(() => {
         showMessage(app, "Device disconnected");
+        deviceLinkEnded(app, "link lost");
         session.lost();
       }),
       session.guard((code) => onConnectErrorTovrin(app, device, code)),
@@ -378,6 +386,7 @@ export function connectToDeviceTovrin(app: App, device: Device): void {
 function onConnectedTovrin(app: App, session: UpgradeSession, device: Device): void {
   if (restartedMeanwhile(app, device, NORMAL_MODE_NAME)) return;
   if (device.name !== UPGRADE_MODE_NAME) return;
+  deviceConnected(app);
   app.link.stopScan();
   // The enable brings the ready value.
   session.subscribed();

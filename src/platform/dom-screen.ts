@@ -15,6 +15,11 @@ function isStyled(element: Element | null): element is Styled {
 /** A bare number, as the app gives dash offsets; CSS wants a length. */
 const BARE_NUMBER = /^[-+]?(\d+\.?\d*|\.\d+)(e[-+]?\d+)?$/i;
 
+/** On a page: the id of the entry that takes the focus when the page is shown. */
+const FIRST_FOCUS = "data-first-focus";
+/** On a page: the id of the entry that Escape stands for while the page is shown. */
+const ESCAPE_ENTRY = "data-escape";
+
 /**
  * The screen as the DOM of `index.html`. Elements are found by id on every call, so a change addressed
  * to an id the document does not hold changes nothing; no method throws.
@@ -24,8 +29,13 @@ const BARE_NUMBER = /^[-+]?(\d+\.?\d*|\.\d+)(e[-+]?\d+)?$/i;
  * - a page whose opacity is set to 0 is inert, so keyboard focus cannot reach the entries of a hidden page;
  *   when the focus was inside it (a key press on "Erase Stats", "NO!"), it moves to the page now shown, so a
  *   keyboard or screen-reader user goes on from there instead of from the top of the document;
+ * - a page that names a first entry (`data-first-focus`) hands it the focus when it is shown, and one that
+ *   names an Escape entry (`data-escape`) turns the Escape key into a tap on that entry, so the app sees
+ *   only taps;
  * - a switch row (role "switch") reports its state in `aria-checked`, from the knob position that the app
- *   sets (left edge at 10 % off, 60 % on).
+ *   sets (left edge at 10 % off, 60 % on);
+ * - a ring whose dash offset leaves no dash (a share of 0) is not drawn at all: the browser would still
+ *   leave a sliver of the dash's end at the start point.
  */
 export class DomScreen implements Screen {
   private carouselWired = false;
@@ -34,6 +44,13 @@ export class DomScreen implements Screen {
     const prevent = (event: Event) => event.preventDefault();
     doc.addEventListener("contextmenu", prevent);
     doc.addEventListener("dragstart", prevent);
+    doc.addEventListener("keydown", (event) => {
+      if (event.key !== "Escape" || event.isComposing || event.repeat) return;
+      const entry = this.shownPageEntry(ESCAPE_ENTRY);
+      if (!entry) return;
+      event.preventDefault();
+      entry.click();
+    });
   }
 
   setStyle(id: string, property: StyleProperty, value: string): void {
@@ -95,7 +112,8 @@ export class DomScreen implements Screen {
       bullet.addEventListener("click", () => {
         this.markSlide(bullets, index);
         const left = index * carousel.clientWidth;
-        if (typeof carousel.scrollTo === "function") carousel.scrollTo({ left, behavior: "smooth" });
+        const behavior = this.reducedMotion() ? "auto" : "smooth";
+        if (typeof carousel.scrollTo === "function") carousel.scrollTo({ left, behavior });
         else carousel.scrollLeft = left;
       });
       return bullet;
@@ -123,12 +141,21 @@ export class DomScreen implements Screen {
     }
     const bare = property === "strokeDashoffset" && BARE_NUMBER.test(value.trim());
     element.style[property] = bare ? `${value.trim()}px` : value;
+    if (property === "strokeDashoffset") {
+      const length = Number(element.getAttribute("pathLength"));
+      const offset = Number.parseFloat(value);
+      // The stylesheet delays the hiding until an emptying dash has run down.
+      if (length > 0 && Number.isFinite(offset)) element.style.visibility = offset >= length ? "hidden" : "";
+    }
     if (property === "opacity" && element.classList.contains("page")) {
       const hidden = Number.parseFloat(value) === 0;
       const hadFocus = hidden && element.contains(this.doc.activeElement);
+      const wasInert = element.hasAttribute("inert");
       element.toggleAttribute("inert", hidden);
       // The page to be shown may get its opacity after this one, within the same page change.
       if (hadFocus) queueMicrotask(() => this.focusShownPage());
+      else if (wasInert && !hidden && element.hasAttribute(FIRST_FOCUS))
+        queueMicrotask(() => this.focusShownPage());
     }
     if (property === "left") {
       const row = element.closest('[role="switch"]');
@@ -137,11 +164,29 @@ export class DomScreen implements Screen {
     }
   }
 
-  private focusShownPage(): void {
-    const shown = Array.from(this.doc.getElementsByClassName("page")).find(
+  private shownPage(): HTMLElement | undefined {
+    return Array.from(this.doc.getElementsByClassName("page")).find(
       (page): page is HTMLElement => "focus" in page && !page.hasAttribute("inert"),
     );
-    shown?.focus({ preventScroll: true });
+  }
+
+  /** The entry that the shown page names in `attribute`, when the page holds it. */
+  private shownPageEntry(attribute: string): HTMLElement | undefined {
+    const page = this.shownPage();
+    const id = page?.getAttribute(attribute);
+    const entry = id ? this.doc.getElementById(id) : null;
+    return entry && "click" in entry && page?.contains(entry) ? (entry as HTMLElement) : undefined;
+  }
+
+  private focusShownPage(): void {
+    const entry = this.shownPageEntry(FIRST_FOCUS);
+    // The entry may lie below the fold of a short screen; the page itself needs no scrolling.
+    if (entry) entry.focus();
+    else this.shownPage()?.focus({ preventScroll: true });
+  }
+
+  private reducedMotion(): boolean {
+    return this.doc.defaultView?.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
   }
 
   private slideInView(carousel: HTMLElement, count: number): number {

@@ -1,5 +1,15 @@
+import type { ProgressHeard } from "../common/announce";
 import type { GattLink, KeepAwake, Log, Platform, Screen, Storage, Timers } from "../common/ports";
 import type { SwitchKey } from "./elements";
+
+/** What the device line of the status page says about the accessory. */
+export interface DeviceLineState {
+  /** The mode of the accessory sighted in this search cycle; null while none has been. */
+  mode: "normal" | "upgrade" | null;
+  link: "idle" | "searching" | "connecting" | "connected" | "link lost" | "disconnected" | "released";
+  /** The firmware version as the version text shows it, once the banks of this connection were checked. */
+  firmware: string | null;
+}
 
 export interface StatsCounts {
   totalKnown: number;
@@ -82,6 +92,11 @@ export interface App {
   firmwareVersionHigh: number;
   firmwareVersionLow: number;
 
+  /** The device line of the status page. */
+  deviceLine: DeviceLineState;
+  /** The progress last passed on to screen readers, so that they hear it in steps of ten percent. */
+  progressHeard: ProgressHeard | null;
+
   // Switches and charts.
   buttonToggles: Record<SwitchKey, number>;
   switchEffects: Partial<Record<SwitchKey, SwitchEffect>>;
@@ -113,6 +128,8 @@ export function createContext(platform: Platform): App {
     appFirmwareVersionLow: 0,
     firmwareVersionHigh: 0,
     firmwareVersionLow: 0,
+    deviceLine: { mode: null, link: "idle", firmware: null },
+    progressHeard: null,
     buttonToggles: { unknown: 0, known: 0, stops: 0, vibrate: 0, animations: 0, darktheme: 0 },
     switchEffects: {},
     stats: { totalKnown: 0, SuccessKnownPokemon: 0, TotalUnknownPokemon: 0, SuccessUnknownPokemon: 0 },

@@ -3,7 +3,10 @@ import { run } from "../data/stats";
 import type { App } from "./context";
 import { BAR_ENTRIES, pageNames } from "./elements";
 
-/** Shows one page, hides the others, then lets the charts follow. */
+/** The erase page is a step of the settings page, so the bar keeps marking "Settings" there. */
+const BAR_PAGE: Readonly<Record<string, string>> = { erasePage: "settingsPage" };
+
+/** Shows one page, hides the others, marks the bar entry of the page shown, then lets the charts follow. */
 export function displayPage(app: App, page: string): void {
   for (const name of pageNames) {
     const shown = name === page;
@@ -11,6 +14,9 @@ export function displayPage(app: App, page: string): void {
     app.screen.setStyle(name, "zIndex", shown ? "1" : "0");
     app.screen.setAttribute(name, "aria-hidden", shown ? "false" : "true");
   }
+  const marked = BAR_PAGE[page] ?? page;
+  for (const [id, target] of BAR_ENTRIES)
+    app.screen.setAttribute(id, "aria-current", target === marked ? "page" : "false");
   if (page === "chartsPage") {
     run(app, "stats");
     showMessage(app, "");

@@ -23,7 +23,8 @@ const LIGHT: Look = {
   background: "0",
   text: "black",
   marker: "red",
-  eraseOpacity: "0.7",
+  // The dialog has an opaque backdrop of its own; a see-through frame made "YES" look disabled.
+  eraseOpacity: "1",
   eraseText: "#000000",
   eraseBorder: "#000000",
   eraseButtons: "#000",

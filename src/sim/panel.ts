@@ -5,8 +5,9 @@ import { SETTINGS_FLAGS } from "./scenario";
 import "./panel.css";
 
 /**
- * The demo's live view of the simulated accessory: a panel beside the app on screens wider than a phone
- * (nothing shows below 700 px). Plain DOM; every id it creates starts with "sim".
+ * The demo's live view of the simulated accessory and its button. Beside the app where the screen has
+ * room for both; elsewhere a small toggle in the top corner, clear of the app's controls, opens it as a
+ * tray over the app. Plain DOM; every id it creates starts with "sim".
  */
 
 const ROWS: readonly (readonly [string, string])[] = [
@@ -61,14 +62,42 @@ function statsText(sim: Simulator): string {
   return `known ${stats.successKnown}/${stats.totalKnown}, unknown ${stats.successUnknown}/${stats.totalUnknown}`;
 }
 
+/** The toggle of the tray: opens and closes it; Escape inside the tray closes it too. */
+function trayToggle(doc: Document, panel: HTMLElement, body: HTMLElement): HTMLButtonElement {
+  const toggle = doc.createElement("button");
+  toggle.type = "button";
+  toggle.id = "simTrayToggle";
+  toggle.textContent = "Sim";
+  toggle.setAttribute("aria-label", "Sim: simulated accessory");
+  toggle.setAttribute("aria-controls", body.id);
+  toggle.setAttribute("aria-expanded", "false");
+  const setOpen = (open: boolean): void => {
+    panel.toggleAttribute("data-open", open);
+    toggle.setAttribute("aria-expanded", String(open));
+  };
+  toggle.addEventListener("click", () => setOpen(!panel.hasAttribute("data-open")));
+  panel.addEventListener("keydown", (event) => {
+    if (event.key !== "Escape" || !panel.hasAttribute("data-open")) return;
+    // Closing the tray is all this Escape does; the app's page under it does not see it.
+    event.stopPropagation();
+    setOpen(false);
+    toggle.focus();
+  });
+  return toggle;
+}
+
 export function mountSimPanel(sim: Simulator, doc: Document = document): SimPanel {
   const panel = doc.createElement("aside");
   panel.id = "simPanel";
   panel.setAttribute("aria-label", "Simulated accessory");
+  const body = doc.createElement("div");
+  body.id = "simPanelBody";
+  const toggle = trayToggle(doc, panel, body);
+  panel.append(toggle, body);
   const title = doc.createElement("h2");
   title.id = "simTitle";
   title.textContent = "Simulated Tovrin";
-  panel.appendChild(title);
+  body.appendChild(title);
   const list = doc.createElement("dl");
   const cells = new Map<string, HTMLElement>();
   for (const [id, label] of ROWS) {
@@ -90,13 +119,13 @@ export function mountSimPanel(sim: Simulator, doc: Document = document): SimPane
     }
     list.append(dt, dd);
   }
-  panel.appendChild(list);
+  body.appendChild(list);
   const button = doc.createElement("button");
   button.type = "button";
   button.id = "simPressButton";
   button.textContent = "Press button";
   button.addEventListener("click", () => sim.pressButton());
-  panel.appendChild(button);
+  body.appendChild(button);
   doc.body.appendChild(panel);
 
   const set = (id: string, text: string): void => {
@@ -121,6 +150,8 @@ export function mountSimPanel(sim: Simulator, doc: Document = document): SimPane
     set("simSettings", settingsText(sim));
     set("simStats", statsText(sim));
     set("simCommands", `${sim.commands.length} operations`);
+    // The app searches and the accessory is silent: its button is what the demo waits for.
+    toggle.toggleAttribute("data-waiting", sim.scanning && !sim.advertising && !sim.connected);
     // Show the flash going idle again when the operation under way ends.
     const activity = sim.flashActivity;
     if (activity !== null && sim.now() < activity.until && activity.until !== flashTimerFor) {

@@ -1,5 +1,6 @@
 import { describeError, hex, rescale, rescaleGauge, showMessage } from "../common/funcs";
 import { imageIsGenerated, latestIndex, versionIndex } from "../firmware/catalogue";
+import { deviceFirmwareKnown } from "../shell/device-line";
 import { updateFirmwareDisplay } from "../shell/info";
 import { showProgressRings, showSyncRings } from "../shell/selection";
 import { encodeAnimation, encodeGetCrc, encodeInit } from "./commands";
@@ -135,6 +136,7 @@ function decide(session: UpgradeSession): void {
   const highest = versionIndex(app, session.bankCRC[session.highestVersion]);
   app.firmwareVersionHigh = highest + 1;
   updateFirmwareDisplay(app);
+  deviceFirmwareKnown(app);
   app.log.log(`lowest bank is ${session.lowestVersion}`);
   app.log.log(`highest bank is ${session.highestVersion}`);
   app.log.log(`highest version is ${highest}`);

@@ -4,7 +4,14 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { DomScreen } from "../../src/platform/dom-screen";
-import { BAR_ENTRIES, CLASSED_ELEMENTS, RING_RADII, SCREEN_IDS, switchKeys } from "../../src/shell/elements";
+import {
+  BAR_ENTRIES,
+  CLASSED_ELEMENTS,
+  pageNames,
+  RING_RADII,
+  SCREEN_IDS,
+  switchKeys,
+} from "../../src/shell/elements";
 
 const html = readFileSync(join(import.meta.dirname, "..", "..", "index.html"), "utf8");
 
@@ -52,10 +59,14 @@ describe("index.html", () => {
   });
 
   it("gives assistive technology a live status line and text in place of the rings", () => {
+    // The visible line changes at every percent of an update; screen readers follow a region of their own.
+    expect(byId(doc, "message").hasAttribute("aria-live")).toBe(false);
+    expect(byId(doc, "message").hasAttribute("role")).toBe(false);
     expect([
-      byId(doc, "message").getAttribute("role"),
-      byId(doc, "message").getAttribute("aria-live"),
-    ]).toEqual(["status", "polite"]);
+      byId(doc, "messageAnnouncer").getAttribute("role"),
+      byId(doc, "messageAnnouncer").getAttribute("aria-live"),
+      byId(doc, "messageAnnouncer").className,
+    ]).toEqual(["status", "polite", "visually-hidden"]);
     for (const svg of Array.from(doc.querySelectorAll("svg")))
       expect(svg.getAttribute("aria-hidden")).toBe("true");
     // The app names the counts ("Known characters: 5 caught of 10"); an element that may carry a name.
@@ -267,19 +278,70 @@ describe("DomScreen over index.html", () => {
 
   it("moves the focus to the page shown when the page that held it is hidden", async () => {
     const show = (page: string) => {
-      for (const id of ["statusPage", "settingsPage", "erasePage"])
+      for (const id of ["statusPage", "settingsPage", "infoPage"])
         screen.setStyle(id, "opacity", id === page ? "1" : "0");
     };
     show("settingsPage");
     (byId(doc, "eraseButton") as HTMLElement).focus();
-    show("erasePage");
+    show("infoPage");
     await Promise.resolve();
-    expect(doc.activeElement?.id).toBe("erasePage");
+    expect(doc.activeElement?.id).toBe("infoPage");
     // Focus elsewhere (the bar) stays where it is.
     (byId(doc, "selectionBarSync") as HTMLElement).focus();
     show("statusPage");
     await Promise.resolve();
     expect(doc.activeElement?.id).toBe("selectionBarSync");
+  });
+
+  describe("the erase page", () => {
+    const show = (page: string) => {
+      for (const id of pageNames) screen.setStyle(id, "opacity", id === page ? "1" : "0");
+    };
+    const key = (init: KeyboardEventInit) => {
+      const event = new KeyboardEvent("keydown", { bubbles: true, cancelable: true, ...init });
+      (doc.activeElement ?? doc.body).dispatchEvent(event);
+      return event;
+    };
+
+    it.each([
+      ["from a key press on Erase Stats", "eraseButton"],
+      ["from a tap (focus nowhere)", null],
+    ])("hands the focus to NO! when shown %s", async (_, from) => {
+      show("settingsPage");
+      if (from) (byId(doc, from) as HTMLElement).focus();
+      show("erasePage");
+      await Promise.resolve();
+      expect(doc.activeElement?.id).toBe("buttonEraseNo");
+    });
+
+    it("turns Escape into a tap on NO! while shown, and only then", () => {
+      const taps: string[] = [];
+      screen.onTap("buttonEraseNo", () => taps.push("no"));
+      screen.onTap("buttonEraseYes", () => taps.push("yes"));
+      show("settingsPage");
+      expect(key({ key: "Escape" }).defaultPrevented).toBe(false);
+      show("erasePage");
+      key({ key: "Enter" });
+      key({ key: "Esc" });
+      key({ key: "Escape", repeat: true });
+      key({ key: "Escape", isComposing: true });
+      expect(taps).toEqual([]);
+      expect(key({ key: "Escape" }).defaultPrevented).toBe(true);
+      expect(taps).toEqual(["no"]);
+    });
+  });
+
+  it("draws no ring whose dash offset leaves no dash, and draws it again once there is one", () => {
+    const ring = byId(doc, "outerRingKnownPokemonCaught") as SVGElement;
+    const shown = () => ring.style.visibility;
+    screen.setStyle(ring.id, "strokeDashoffset", "628");
+    expect(shown()).toBe("hidden");
+    screen.setStyle(ring.id, "strokeDashoffset", "627");
+    expect(shown()).toBe("");
+    screen.setStyle("innerErase", "strokeDashoffset", "565");
+    expect((byId(doc, "innerErase") as SVGElement).style.visibility).toBe("hidden");
+    screen.setStyle("innerErase", "strokeDashoffset", "0");
+    expect((byId(doc, "innerErase") as SVGElement).style.visibility).toBe("");
   });
 
   it("keeps hidden pages inert and switch rows' aria-checked in step with the knob", () => {

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { onPauseFired, onResumeFired, startApp } from "../../src/shell/app";
-import { pageNames } from "../../src/shell/elements";
+import { BAR_ENTRIES, pageNames } from "../../src/shell/elements";
 import { displayPage } from "../../src/shell/selection";
 import { VirtualClock } from "../../src/sim/clock";
 import { createMemoryPlatform, MemoryStorage } from "../../src/sim/memory-platform";
@@ -59,6 +59,21 @@ describe("displayPage", () => {
     }
     displayPage(app, "chartsPage");
     expect(screen.text("message")).toBe("");
+  });
+
+  test.each([
+    ["statusPage", ["selectionBarSync", "selectionBarNotConnectedSync"]],
+    ["infoPage", ["selectionBarInfo", "selectionBarNotConnectedInfo"]],
+    ["settingsPage", ["selectionBarSettings"]],
+    ["chartsPage", ["selectionBarStats"]],
+    ["erasePage", ["selectionBarSettings"]],
+    ["noSuchPage", []],
+  ])("%s: the bars mark %j as the current page and no other entry", (page, current) => {
+    const { app, screen } = newApp();
+    displayPage(app, "chartsPage");
+    displayPage(app, page);
+    for (const [id] of BAR_ENTRIES)
+      expect(screen.attribute(id, "aria-current"), id).toBe(current.includes(id) ? "page" : "false");
   });
 
   test("an unknown page hides all five", () => {
@@ -126,14 +141,14 @@ describe("theme preference at start", () => {
     expect(screen.text("message")).toBe("Press Tovrin button");
   });
 
-  test("dark then light draws the erase dialog black at 0.7, not the start look", () => {
+  test("dark then light draws the erase dialog black and opaque, not the start look", () => {
     const storage = new MemoryStorage();
     storage.values.set("Tovrin", '{"darktheme":1}');
     const { platform, screen, link } = newApp(storage);
     platform.lifecycle.ready();
     const sent = link.calls.length;
     screen.tap("darkthemeButton");
-    expect(screen.style("erasePageFrame", "opacity")).toBe("0.7");
+    expect(screen.style("erasePageFrame", "opacity")).toBe("1");
     expect(screen.style("erasePageFrame", "color")).toBe("#000000");
     expect(screen.style("darkthemeButtonSlider", "left")).toBe("10%");
     expect(storage.writes.at(-1)).toEqual(["Tovrin", '{"darktheme":0}']);

@@ -1,6 +1,4 @@
 // @vitest-environment happy-dom
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Device } from "../../src/common/ports";
 import { CONTROL_SERVICE, FW_REQUEST } from "../../src/link/profile";
@@ -30,14 +28,45 @@ describe("the demo panel", () => {
     for (const id of SCREEN_IDS) expect(ids).not.toContain(id);
   });
 
-  it("is shown only on screens wider than a phone", () => {
+  it("opens and closes as a tray from its toggle, and takes no inline styles", () => {
     const sim = createSimulator({ timers: new VirtualClock() });
     panel = mountSimPanel(sim, document);
-    // The panel's stylesheet is a file of its own (no inline <style>, which the page's policy refuses).
-    const css = readFileSync(join(import.meta.dirname, "..", "..", "src", "sim", "panel.css"), "utf8");
+    // The page's policy refuses inline <style>: where it shows is up to panel.css (the browser checks see it).
     expect(document.querySelector("style")).toBeNull();
-    expect(css).toMatch(/#simPanel \{\s*display: none;\s*\}/);
-    expect(css).toMatch(/@media \(min-width: 700px\) \{\s*#simPanel \{\s*display: block;/);
+    const toggle = document.getElementById("simTrayToggle") as HTMLButtonElement;
+    const state = () => [toggle.getAttribute("aria-expanded"), panel?.element.hasAttribute("data-open")];
+    expect(toggle.getAttribute("aria-controls")).toBe("simPanelBody");
+    expect(document.getElementById("simPanelBody")?.contains(document.getElementById("simPressButton"))).toBe(
+      true,
+    );
+    expect(state()).toEqual(["false", false]);
+    toggle.click();
+    expect(state()).toEqual(["true", true]);
+    toggle.click();
+    expect(state()).toEqual(["false", false]);
+    toggle.click();
+    document
+      .getElementById("simPressButton")
+      ?.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    expect(state()).toEqual(["false", false]);
+    expect(document.activeElement).toBe(toggle);
+  });
+
+  it("marks its toggle while the app searches and the accessory waits for its button", () => {
+    const clock = new VirtualClock();
+    const sim = createSimulator({ timers: clock, autoAdvertise: false });
+    panel = mountSimPanel(sim, document);
+    const waiting = () => document.getElementById("simTrayToggle")?.hasAttribute("data-waiting");
+    expect(waiting()).toBe(false);
+    sim.link.startScan(
+      () => {},
+      () => {},
+    );
+    panel.render();
+    expect(waiting()).toBe(true);
+    sim.pressButton();
+    panel.render();
+    expect(waiting()).toBe(false);
   });
 
   it("presses the accessory's button", () => {
