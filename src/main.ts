@@ -10,10 +10,14 @@ import { DEFAULT_MAKER_MARKER } from "./common/config";
 import type { GattLink } from "./common/ports";
 import { buttonChooser } from "./platform/ble-chooser";
 import { bluetoothOf, createBleLink, NO_WEB_BLUETOOTH_NOTICE } from "./platform/ble-link";
+import { LogBuffer } from "./platform/support-log";
 import { consoleLog, createWebPlatform } from "./platform/web";
 import { startApp } from "./shell/app";
 
 const timers = { after: (ms: number, callback: () => void) => void setTimeout(callback, ms) };
+
+/** Everything logged in this visit, the link's own lines too, kept for the info page's support log. */
+const log = new LogBuffer(consoleLog);
 
 function chosenLink(search: string): "sim" | "ble" {
   const asked = new URLSearchParams(search).get("link");
@@ -67,16 +71,16 @@ function bluetoothLink(): GattLink {
     showNotice(NO_WEB_BLUETOOTH_NOTICE);
     return noLink;
   }
-  return createBleLink({ bluetooth, chooser: buttonChooser(button), timers, log: consoleLog });
+  return createBleLink({ bluetooth, chooser: buttonChooser(button), timers, log });
 }
 
 async function main(): Promise<void> {
   const search = location.search;
   const link = chosenLink(search) === "sim" ? await simulatedLink(search) : bluetoothLink();
-  startApp(createWebPlatform(link, { makerMarker: DEFAULT_MAKER_MARKER }));
+  startApp(createWebPlatform(link, { makerMarker: DEFAULT_MAKER_MARKER, log }));
 }
 
 main().catch((error: unknown) => {
-  consoleLog.warn(`The app could not start: ${String(error)}`);
+  log.warn(`The app could not start: ${String(error)}`);
   showNotice("The app could not start. Reload the page to try again.");
 });

@@ -146,8 +146,8 @@ export const checks = [
     },
   },
   {
-    name: "demo panel: styled from a stylesheet file of its own, beside the app on a wide screen only",
-    async run({ page, open }) {
+    name: "demo panel: styled from a stylesheet file of its own, beside the app where there is room, else a tray",
+    async run({ page, open, screenshot }) {
       await open(DEMO_PATH);
       await waitForMessage(page, "Press Tovrin button");
       const sheets = await page.evaluate(() =>
@@ -158,11 +158,65 @@ export const checks = [
         `stylesheets: ${sheets}`,
       );
       assert.ok(!sheets.includes("inline"), `no inline stylesheet: ${sheets}`);
-      assert.equal(await page.locator("#simPanel").isVisible(), false, "hidden at phone width");
-      await page.setViewportSize({ width: 1200, height: 844 });
-      assert.equal(await page.locator("#simPanel").isVisible(), true, "shown on a wide screen");
-      await page.locator("#simPressButton").click();
+
+      /** Visible app controls that the panel's visible parts overlap. */
+      const covered = () =>
+        page.evaluate(() => {
+          const visible = (el) => {
+            const r = el.getBoundingClientRect();
+            return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== "hidden" ? r : null;
+          };
+          const panel = ["simTrayToggle", "simPanelBody"]
+            .map((id) => visible(document.getElementById(id)))
+            .filter((r) => r !== null);
+          const controls = Array.from(document.querySelectorAll("#app button, #app [role='switch']")).filter(
+            (el) => el.closest("[inert]") === null,
+          );
+          return controls
+            .filter((el) => {
+              const r = visible(el);
+              return (
+                r !== null &&
+                panel.some(
+                  (p) => p.left < r.right && r.left < p.right && p.top < r.bottom && r.top < p.bottom,
+                )
+              );
+            })
+            .map((el) => el.id || el.className);
+        });
+      const toggle = page.locator("#simTrayToggle");
+      const body = page.locator("#simPanelBody");
+
+      // Phone width, and a tablet's where the panel would stand over the app's column: only the toggle.
+      for (const width of [320, 390, 900]) {
+        await page.setViewportSize({ width, height: 700 });
+        assert.equal(await body.isVisible(), false, `closed at ${width} px`);
+        const box = await toggle.boundingBox();
+        assert.ok(
+          box !== null && box.width >= 44 && box.height >= 44,
+          `toggle at ${width} px: ${JSON.stringify(box)}`,
+        );
+        assert.deepEqual(await covered(), [], `the closed tray covers nothing at ${width} px`);
+      }
+      await page.setViewportSize({ width: 390, height: 844 });
+      assert.equal(await toggle.getAttribute("aria-expanded"), "false");
+      await toggle.tap();
+      assert.equal(await toggle.getAttribute("aria-expanded"), "true");
+      assert.equal(await body.isVisible(), true);
+      await screenshot("demo-panel-tray");
+      await page.locator("#simPressButton").tap();
       assert.equal(await page.evaluate(() => window.tovrinSim.advertising), true);
+      await page.keyboard.press("Escape");
+      assert.equal(await body.isVisible(), false, "Escape closes the tray");
+
+      // Room beside the app's column: the panel stands there, whole and over nothing.
+      await page.setViewportSize({ width: 1200, height: 844 });
+      assert.equal(await body.isVisible(), true, "shown on a wide screen");
+      assert.equal(await toggle.isVisible(), false);
+      const app = await page.locator("#app").boundingBox();
+      const panel = await body.boundingBox();
+      assert.ok(panel.x >= app.x + app.width, `beside the app: ${JSON.stringify({ app, panel })}`);
+      assert.deepEqual(await covered(), []);
     },
   },
 ];

@@ -148,6 +148,18 @@ export interface Log {
   warn(line: string): void;
 }
 
+/** How the support log was handed over; "cancelled" when the user closed the share sheet. */
+export type SupportLogResult = "shared" | "copied" | "saved" | "cancelled" | "failed";
+
+/** The log of this visit, for the user to pass on when asking for help. */
+export interface SupportLog {
+  /**
+   * Hands the log over by the platform's own means (share sheet, clipboard, file), with `versions` (the
+   * lines of the version text) at its head. Called from a tap: a share sheet opens only from one.
+   */
+  share(versions: readonly string[], onResult: (result: SupportLogResult) => void): void;
+}
+
 /** Everything the app needs from its platform. */
 export interface Platform {
   readonly link: GattLink;
@@ -158,6 +170,7 @@ export interface Platform {
   readonly deviceInfo: DeviceInfo;
   readonly lifecycle: Lifecycle;
   readonly log: Log;
+  readonly supportLog: SupportLog;
   /** The maker's 5-character marker in the firmware-version text of its accessories. */
   readonly makerMarker: string;
 }

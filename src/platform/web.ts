@@ -6,15 +6,20 @@ import type {
   Log,
   Platform,
   Storage,
+  SupportLog,
   Timers,
 } from "../common/ports";
 import { DomScreen } from "./dom-screen";
+import { handOver } from "./share";
+import { formatReport, LogBuffer } from "./support-log";
 
 export interface WebPlatformOptions {
   /** The maker's 5-character marker in the firmware-version text of its accessories. */
   readonly makerMarker: string;
   /** The browser window to run in; the global `window` by default. */
   readonly window?: Window;
+  /** The log, kept for the support log; a fresh one around the console by default. */
+  readonly log?: LogBuffer;
 }
 
 /** Where the phone's random device identifier is kept; not the app's own preference key. */
@@ -201,21 +206,54 @@ export const consoleLog: Log = {
   warn: (line) => console.warn(line),
 };
 
+/** "20240615-143005", for a file name. */
+function stamp(at: number): string {
+  return new Date(at).toISOString().slice(0, 19).replace(/[-:]/g, "").replace("T", "-");
+}
+
+/**
+ * The support log of this visit: the versions and the lines of `log`, bounded, handed over by
+ * `handOver`. A line that holds one of the `withheld` values (the phone's identifier) is left out.
+ */
+export function webSupportLog(win: Window, log: LogBuffer, withheld: () => readonly string[]): SupportLog {
+  return {
+    share(versions, onResult) {
+      const created = Date.now();
+      const text = formatReport({
+        title: "Tovrin support log",
+        created,
+        versions,
+        entries: log.entries(),
+        dropped: log.dropped,
+        withheld: withheld(),
+        maxBytes: log.limits.reportBytes,
+      });
+      handOver(
+        win,
+        { title: "Tovrin support log", fileName: `tovrin-log-${stamp(created)}.txt`, text },
+        onResult,
+      );
+    },
+  };
+}
+
 /** The browser platform: the DOM of `index.html`, `setTimeout`, `localStorage`, Wake Lock and the page's lifecycle. */
 export function createWebPlatform(link: GattLink, options: WebPlatformOptions): Platform {
   const win = options.window ?? window;
-  const log = consoleLog;
+  const log = options.log ?? new LogBuffer(consoleLog);
   const storage = webStorage(win, log);
   const timers: Timers = { after: (ms, callback) => void win.setTimeout(callback, ms) };
+  const deviceInfo = webDeviceInfo(win, storage);
   return {
     link,
     screen: new DomScreen(win.document),
     timers,
     storage,
     keepAwake: webKeepAwake(win, log),
-    deviceInfo: webDeviceInfo(win, storage),
+    deviceInfo,
     lifecycle: webLifecycle(win),
     log,
+    supportLog: webSupportLog(win, log, () => [deviceInfo.deviceId()]),
     makerMarker: options.makerMarker,
   };
 }

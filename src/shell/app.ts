@@ -7,7 +7,7 @@ import { disdev, leaveTovrin } from "../link/release";
 import { findPokemonGOPlus } from "../link/tovrin-connect";
 import { cancelStatsErase, doStatsErase } from "../upgrade/tovrin-readwrite";
 import { type App, createContext } from "./context";
-import { updateFirmwareDisplay } from "./info";
+import { shareSupportLog, updateFirmwareDisplay } from "./info";
 import { displayPage, eraseButton, wireNavigation } from "./selection";
 import { restoreTheme, themeSwitchEffect } from "./theme";
 
@@ -24,6 +24,7 @@ export function startApp(platform: Platform): App {
   app.screen.onTap("eraseButton", () => eraseButton(app));
   app.screen.onTap("buttonEraseYes", () => doStatsErase(app));
   app.screen.onTap("buttonEraseNo", () => cancelStatsErase(app));
+  app.screen.onTap("supportLogButton", () => shareSupportLog(app));
   pageLoad(app);
   return app;
 }

@@ -1,5 +1,15 @@
 import { DEFAULT_MAKER_MARKER } from "../common/config";
-import type { DeviceInfo, GattLink, KeepAwake, Lifecycle, Log, Platform, Storage } from "../common/ports";
+import type {
+  DeviceInfo,
+  GattLink,
+  KeepAwake,
+  Lifecycle,
+  Log,
+  Platform,
+  Storage,
+  SupportLog,
+  SupportLogResult,
+} from "../common/ports";
 import type { VirtualClock } from "./clock";
 import { MemoryScreen } from "./memory-screen";
 
@@ -88,12 +98,27 @@ export class MemoryLog implements Log {
   }
 }
 
+/** A support log that records what it was asked to hand over and answers with `result`. */
+export class RecordingSupportLog implements SupportLog {
+  readonly shared: (readonly string[])[] = [];
+  result: SupportLogResult = "copied";
+
+  constructor(private readonly clock: VirtualClock) {}
+
+  share(versions: readonly string[], onResult: (result: SupportLogResult) => void): void {
+    this.shared.push([...versions]);
+    const result = this.result;
+    this.clock.after(0, () => onResult(result));
+  }
+}
+
 export interface MemoryPlatform extends Platform {
   readonly screen: MemoryScreen;
   readonly storage: MemoryStorage;
   readonly keepAwake: RecordingKeepAwake;
   readonly lifecycle: ManualLifecycle;
   readonly log: MemoryLog;
+  readonly supportLog: RecordingSupportLog;
 }
 
 /** A whole platform in memory on a virtual clock, around the given link. */
@@ -115,6 +140,7 @@ export function createMemoryPlatform(
     deviceInfo,
     lifecycle: new ManualLifecycle(),
     log: new MemoryLog(options.echo),
+    supportLog: new RecordingSupportLog(clock),
     makerMarker: options.makerMarker ?? DEFAULT_MAKER_MARKER,
   };
 }
