@@ -175,6 +175,38 @@ async function progressRings(page, look) {
   return results;
 }
 
+/** The instructions' numbers (list markers) against the plate beside their text. */
+async function markers(page, look) {
+  const d = await page.evaluate(() =>
+    Array.from(document.querySelectorAll(".infoPageText"), (li) => {
+      const marker = getComputedStyle(li, "::marker");
+      const r = li.getBoundingClientRect();
+      return {
+        id: li.id,
+        colour: marker.color,
+        size: Number.parseFloat(marker.fontSize),
+        weight: Number(marker.fontWeight),
+        // The marker sits left of the item's box, on its first line.
+        box: [r.left - 30, r.top + 2, 24, 16],
+        dpr: window.devicePixelRatio,
+      };
+    }),
+  );
+  await page.evaluate(() => {
+    for (const li of document.querySelectorAll(".infoPageText"))
+      li.style.setProperty("list-style-type", "none");
+  });
+  const behind = decodePng(await page.screenshot({ animations: "disabled" }));
+  await page.evaluate(() => {
+    for (const li of document.querySelectorAll(".infoPageText")) li.style.removeProperty("list-style-type");
+  });
+  return d.map((m) => ({
+    what: `${look} ${m.id} number ${m.colour}`,
+    ratio: lowest(behind, m.dpr, parseColour(m.colour), textPoints(m.box)),
+    need: isLargeText(m.size, m.weight) ? 3 : 4.5,
+  }));
+}
+
 async function run(t, look) {
   const { page } = t;
   if (look === "dark") {
@@ -229,6 +261,10 @@ async function run(t, look) {
   results.push(
     ...(await measure(page, look, { texts: ["buttonEraseYes", "buttonEraseNo", "eraseQuestion"] })),
   );
+
+  await tapToPage(page, "infoPage");
+  results.push(...(await measure(page, look, { texts: ["versionMarker", "infoLine1", "infoLine5"] })));
+  results.push(...(await markers(page, look)));
 
   for (const r of results) t.note(`${r.ratio.toFixed(2)}:1 (need ${r.need}) ${r.what}`);
   const short = results.filter((r) => r.ratio < r.need);

@@ -58,6 +58,7 @@ export const SCREEN_IDS: readonly string[] = [
   "versionMarker",
   "supportLogButton",
   "supportLogNote",
+  "infoSteps",
   "infoLine1",
   "infoLine2",
   "infoLine3",

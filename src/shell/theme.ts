@@ -15,6 +15,8 @@ interface Look {
   eraseButtons: string;
   barFilter: string;
   settingsText: string;
+  /** The plate behind the instructions, so that their text and red or yellow numbers stand out. */
+  infoPlate: string;
 }
 
 const LIGHT: Look = {
@@ -30,6 +32,7 @@ const LIGHT: Look = {
   eraseButtons: "#000",
   barFilter: "invert(0%)",
   settingsText: "#000000",
+  infoPlate: "rgba(255,255,255,0.88)",
 };
 
 const DARK: Look = {
@@ -44,6 +47,7 @@ const DARK: Look = {
   eraseButtons: "#bbb",
   barFilter: "invert(100%)",
   settingsText: "#bbb",
+  infoPlate: "rgba(0,0,0,0.4)",
 };
 
 function apply(app: App, look: Look): void {
@@ -61,6 +65,7 @@ function apply(app: App, look: Look): void {
   s.setStyle("buttonEraseNo", "borderColor", look.eraseButtons);
   s.setStyle("selectionBar", "filter", look.barFilter);
   s.setStyle("buttonFrame", "color", look.settingsText);
+  s.setStyle("infoSteps", "backgroundColor", look.infoPlate);
 }
 
 export function setDarkTheme(app: App): void {
