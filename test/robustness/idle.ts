@@ -24,17 +24,20 @@ export interface Ending {
   readonly message: string;
 }
 
+/** What a tap that could not act says; the waiting state stays what it was. */
+const TAP_TOLD = /^(Settings not saved|Statistics not erased): the Tovrin is not connected$/;
+
 /**
  * Lines that report a result only, a pause that changed nothing, a device passed over, or a tap that
  * could not act (the user is told, and the waiting state stays what it was).
  */
 const NOISE =
-  /^(keepAwakeGood|keepAwakeBad|Country code: |UUID: |Still busy updating firmware$|Ignoring a device |Notification of \d+ bytes|Settings not saved: the Tovrin is not connected$|Statistics not erased: the Tovrin is not connected$)/;
+  /^(keepAwakeGood|keepAwakeBad|Country code: |UUID: |Still busy updating firmware$|Ignoring a device |Notification of \d+ bytes)/;
 
 function ending(world: World, page: Page): Ending {
   const lines = page.platform.log.lines;
   const start = lines.lastIndexOf("Searching for bonded device");
-  const tail = lines.slice(Math.max(0, start)).filter((l) => !NOISE.test(l));
+  const tail = lines.slice(Math.max(0, start)).filter((l) => !NOISE.test(l) && !TAP_TOLD.test(l));
   return {
     world,
     page,
@@ -42,8 +45,14 @@ function ending(world: World, page: Page): Ending {
     tail,
     last: tail.at(-1) ?? "",
     lastAct: tail.findLast((l) => !l.startsWith("Notification=")) ?? "",
-    message: page.screen.text("message"),
+    message: lastMessage(page),
   };
+}
+
+/** The status line as the waiting state left it, before any tap that could not act. */
+function lastMessage(page: Page): string {
+  const shown = page.screen.messages.map((m) => m.text).filter((t) => !TAP_TOLD.test(t));
+  return shown.at(-1) ?? page.screen.text("message");
 }
 
 const connectCode = (line: string) => /^Connect error: (-?\d+)$/.exec(line)?.[1];
