@@ -28,16 +28,16 @@ export function leaveTovrin(app: App, atOnce = false): void {
   app.log.log("leaving Tovrin");
   const session = releasable(app);
   if (session === null) return;
+  const job = { name: "release", run: (done: () => void) => release(app, session, done) };
   if (!atOnce) {
-    session.queue.enqueue({ name: "release", run: (done) => release(app, session, done) });
+    session.queue.enqueue(job);
     return;
   }
   session.closing = true;
-  const queued = () => ({ name: "release", run: (done: () => void) => release(app, session, done) });
   if (session.rewrite === "erasing") {
     // Nothing but the write after a confirmed erase makes the record whole again: the release follows it.
     session.queue.dropWaiting();
-    session.queue.enqueue(queued(), true);
+    session.queue.enqueue(job, true);
     return;
   }
   if (session.rewrite === "writing") {

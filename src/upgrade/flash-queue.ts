@@ -1,3 +1,4 @@
+import { readU32LE } from "../common/funcs";
 import type { LinkError } from "../common/ports";
 import { SUOTA_CTRL_UUID, SUOTA_ERASE_UUID, SUOTA_READ_UUID, SUOTA_WRITE_UUID } from "../link/profile";
 import { encodeErase, encodeWrite, INIT_REPLY_EARLY, WRITE_DATA_SIZE } from "./commands";
@@ -88,6 +89,10 @@ interface InFlight {
 
 const BANK_SIZE = 0x8000;
 
+function writeCommand(bytes: Uint8Array, onResult: () => void): Command {
+  return { name: "WRITE", characteristic: SUOTA_WRITE_UUID, bytes, reply: true, onResult };
+}
+
 function eraseCommand(address: number, length: number, onResult: () => void): Command {
   return {
     name: "ERASE",
@@ -151,16 +156,10 @@ export class BankProgram {
     const sent = { start: address, length, landed: false };
     this.lastWrite = sent;
     this.transmit(
-      {
-        name: "WRITE",
-        characteristic: SUOTA_WRITE_UUID,
-        bytes: encodeWrite(address, length, image, offset),
-        reply: true,
-        onResult: () => {
-          sent.landed = true;
-          onResult();
-        },
-      },
+      writeCommand(encodeWrite(address, length, image, offset), () => {
+        sent.landed = true;
+        onResult();
+      }),
       then,
     );
     return true;
@@ -188,11 +187,6 @@ export class FlashQueue {
   /** No job runs or waits. */
   get idle(): boolean {
     return this.current === null && this.waiting.length === 0;
-  }
-
-  /** The name of the job under way, if any. */
-  get running(): string | null {
-    return this.current?.name ?? null;
   }
 
   has(name: string): boolean {
@@ -388,21 +382,14 @@ export class FlashQueue {
   ): boolean {
     const held = this.proofs.get(proof);
     if (held === undefined || held.landed) return false;
-    const start = packet[0] | (packet[1] << 8) | (packet[2] << 16) | (packet[3] << 24);
-    if (start >>> 0 !== held.address) return false;
+    if (readU32LE(packet, 0) !== held.address) return false;
     if (held.written !== null && !sameBytes(held.written, packet)) return false;
     held.written = packet;
     this.transmit(
-      {
-        name: "WRITE",
-        characteristic: SUOTA_WRITE_UUID,
-        bytes: packet,
-        reply: true,
-        onResult: () => {
-          held.landed = true;
-          onResult();
-        },
-      },
+      writeCommand(packet, () => {
+        held.landed = true;
+        onResult();
+      }),
       then,
     );
     return true;

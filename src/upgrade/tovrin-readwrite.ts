@@ -16,10 +16,10 @@ const WRITE_DELAY_MS = 100;
 /** Invalid settings reads in a search cycle before the app takes the defaults. */
 const SETTINGS_READS = 3;
 /** Attempts of one sector read that fails or comes short before the visit is given up. */
-export const READ_ATTEMPTS = 3;
+const READ_ATTEMPTS = 3;
 /** Attempts of one sector erase, and of one settings write, before the user is told. */
-export const SECTOR_ERASE_ATTEMPTS = 3;
-export const SETTINGS_WRITE_ATTEMPTS = 3;
+const SECTOR_ERASE_ATTEMPTS = 3;
+const SETTINGS_WRITE_ATTEMPTS = 3;
 const RESULT_SIZE = READ_PREFIX_SIZE + SECTOR_READ_SIZE;
 const VALID = 0xaa;
 const FLAGS = READ_PREFIX_SIZE + 1;
