@@ -9,10 +9,53 @@ export interface Device {
   readonly name?: string;
 }
 
-/** A failure reported by the GATT link: `code` is the number the app tests (0, 8, ...). */
+/** A failure reported by the GATT link: `code` is one of `LinkCode` (a fault plan may report others). */
 export interface LinkError {
   readonly code: number;
   readonly message: string;
+}
+
+/**
+ * The numbers of `LinkError.code`, the same on every link, and the rule each stands for.
+ *
+ * | Name | Code | When a link reports it | What the app does with it |
+ * |---|---|---|---|
+ * | `lost` | 0 | no open link: never opened, closed, or dropped while the operation was queued or under way | stage-1 write, version read, notification enable: force-update write; a failed force-update write leads nowhere (the link is gone anyway) |
+ * | `refused` | 8 | the accessory answered with a GATT error, or the platform refused the operation (not permitted, not supported, bad length, not authorised) | as for `lost`, and a refused force-update write unbonds and searches again |
+ * | `other` | 1000 | any other failure | nothing special |
+ * | `timedOut` | 1001 | no answer within the link's own time | nothing special |
+ * | `notFound` | 1002 | the device lacks the service or characteristic | nothing: the operation cannot be issued |
+ */
+export const LinkCode = {
+  lost: 0,
+  refused: 8,
+  other: 1000,
+  timedOut: 1001,
+  notFound: 1002,
+} as const;
+
+/**
+ * The numbers a connect attempt fails with (HCI numbers where one fits), the same on every link.
+ *
+ * | Name | Code | When |
+ * |---|---|---|
+ * | `remoteTerminated` | 19 | the link was gone again by the time it opened |
+ * | `localTerminated` | 22 | something other than the app's own `close` ended the attempt |
+ * | `failed` | 62 | the attempt failed: out of range, no GATT server, a device the link never saw |
+ * | `unreachable` | 133 | a phone stack's own number for a device that does not answer |
+ * | `timedOut` | 1001 | no answer within the link's own time (the attempt is then aborted) |
+ */
+export const ConnectCode = {
+  remoteTerminated: 19,
+  localTerminated: 22,
+  failed: 62,
+  unreachable: 133,
+  timedOut: 1001,
+} as const;
+
+/** Whether a failed operation means the link is gone or the accessory said no: the codes the app acts on. */
+export function lostOrRefused(error: LinkError): boolean {
+  return error.code === LinkCode.lost || error.code === LinkCode.refused;
 }
 
 export type BondState = "bonded" | "bonding" | "unbonded" | "unknown";
@@ -26,8 +69,7 @@ export type BondState = "bonded" | "bonding" | "unbonded" | "unknown";
  * - an operation's own result arrives before any notification that the peer sends in answer to it;
  * - every characteristic operation looks the service and then the characteristic up afresh by UUID.
  *
- * Each adapter documents how its platform's failures map to the numbers of `LinkError.code` and to the
- * connect error codes (19, 22, 62, 133, ...).
+ * Each adapter documents how its platform's failures map to `LinkCode` and `ConnectCode`.
  */
 export interface GattLink {
   /** Reports one sighting per advertisement seen; the same device may be seen many times. */

@@ -1,5 +1,12 @@
 import { describeError, hex, hexDump, readU32LE, showMessage, signedBytes } from "../common/funcs";
-import type { BondState, Device, LinkError } from "../common/ports";
+import {
+  type BondState,
+  ConnectCode,
+  type Device,
+  LinkCode,
+  type LinkError,
+  lostOrRefused,
+} from "../common/ports";
 import type { App, SessionRequests } from "../shell/context";
 import { deviceConnected, deviceLinkEnded, deviceSearching, deviceSighted } from "../shell/device-line";
 import { setSyncRing, showNotConnectedBar } from "../shell/selection";
@@ -293,12 +300,12 @@ function finalReadSuccess(app: App, session: LinkSession, device: Device, bytes:
 
 function stage1Error(app: App, session: LinkSession, device: Device, error: LinkError): void {
   app.log.log(`Stage 1 error: ${describeError(error)}`);
-  if (error.code === 0 || error.code === 8) forceUpdate(app, session, device, error);
+  if (lostOrRefused(error)) forceUpdate(app, session, device, error);
 }
 
 function notificationError(app: App, session: LinkSession, device: Device, error: LinkError): void {
   app.log.log(`Notification services error: ${describeError(error)}`);
-  if (error.code === 0 || error.code === 8) forceUpdate(app, session, device, error);
+  if (lostOrRefused(error)) forceUpdate(app, session, device, error);
 }
 
 function forceUpdate(app: App, session: LinkSession, device: Device, cause: LinkError): void {
@@ -316,7 +323,7 @@ function forceUpdate(app: App, session: LinkSession, device: Device, cause: Link
 function forceUpdateError(app: App, device: Device, error: LinkError): void {
   showMessage(app, "Connecting to device...");
   app.log.log(`forceUpdate error: ${describeError(error)}`);
-  if (error.code !== 8) return;
+  if (error.code !== LinkCode.refused) return;
   app.link.stopScan();
   unbondDevice(app, device, true);
   findPokemonGOPlus(app);
@@ -331,16 +338,16 @@ function onDisconnected(app: App, session: LinkSession): void {
 
 function onConnectError(app: App, device: Device, code: number): void {
   switch (code) {
-    case 19:
+    case ConnectCode.remoteTerminated:
       showMessage(app, `Removing ${productName} from paired devices`);
       unbondDevice(app, device, true);
       break;
-    case 22:
+    case ConnectCode.localTerminated:
       app.link.stopScan();
       scanForDeviceGO(app);
       break;
-    case 133:
-    case 62:
+    case ConnectCode.unreachable:
+    case ConnectCode.failed:
       showMessage(app, "Reconnecting...");
       app.link.stopScan();
       scanForDeviceGO(app);
@@ -402,7 +409,7 @@ function onConnectedTovrin(app: App, session: UpgradeSession, device: Device): v
 function readError(app: App, error: LinkError): void {
   app.log.log(`Notification services error: ${describeError(error)}`);
   app.log.log(`Notification services error: ${signedBytes(new TextEncoder().encode(error.message))}`);
-  if (error.code === 0 || error.code === 8) {
+  if (lostOrRefused(error)) {
     showMessage(app, `Please connect ${productName} to power`);
     findPokemonGOPlus(app);
   }
@@ -411,14 +418,14 @@ function readError(app: App, error: LinkError): void {
 function onConnectErrorTovrin(app: App, device: Device, code: number): void {
   showMessage(app, `Connect error: ${code}`);
   switch (code) {
-    case 19:
+    case ConnectCode.remoteTerminated:
       showMessage(
         app,
         `Please remove ${NORMAL_MODE_NAME} or ${productName} from the bluetooth paired devices---`,
       );
       break;
-    case 133:
-    case 62:
+    case ConnectCode.unreachable:
+    case ConnectCode.failed:
       showMessage(app, "Reconnecting...");
       app.link.stopScan();
       unbondDevice(app, device, true);

@@ -54,7 +54,16 @@
  *   chosen by the accessory's names.
  */
 
-import type { BondState, Device, GattLink, LinkError, Log, Timers } from "../common/ports";
+import {
+  type BondState,
+  ConnectCode,
+  type Device,
+  type GattLink,
+  LinkCode,
+  type LinkError,
+  type Log,
+  type Timers,
+} from "../common/ports";
 import {
   ALL_SERVICES,
   CONTROL_SERVICE,
@@ -133,17 +142,15 @@ export interface BleLinkOptions {
 export const CONNECT_TIMEOUT_MS = 15_000;
 export const OPERATION_TIMEOUT_MS = 10_000;
 
-/** Operation error codes; the app tests 0 and 8. */
-export const LINK_LOST = 0;
-export const REFUSED = 8;
-export const OTHER_FAILURE = 1000;
-export const TIMED_OUT = 1001;
-export const NOT_FOUND = 1002;
-
-/** Connect error codes (HCI numbers where one fits, 1001 for a time-out). */
-export const CONNECT_REMOTE_TERMINATED = 19;
-export const CONNECT_LOCAL_TERMINATED = 22;
-export const CONNECT_FAILED = 62;
+/** The port's codes under the names this adapter's table uses. */
+export const LINK_LOST = LinkCode.lost;
+export const REFUSED = LinkCode.refused;
+export const OTHER_FAILURE = LinkCode.other;
+export const TIMED_OUT = LinkCode.timedOut;
+export const NOT_FOUND = LinkCode.notFound;
+export const CONNECT_REMOTE_TERMINATED = ConnectCode.remoteTerminated;
+export const CONNECT_LOCAL_TERMINATED = ConnectCode.localTerminated;
+export const CONNECT_FAILED = ConnectCode.failed;
 
 /** Shown on the status page where the browser has no Web Bluetooth. */
 export const NO_WEB_BLUETOOTH_NOTICE =
