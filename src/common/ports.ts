@@ -25,6 +25,7 @@ export interface LinkError {
  * | `other` | 1000 | any other failure | nothing special |
  * | `timedOut` | 1001 | no answer within the link's own time | nothing special |
  * | `notFound` | 1002 | the device lacks the service or characteristic | nothing: the operation cannot be issued |
+ * | `unavailable` | 1003 | a scan cannot run: the phone or browser has no usable Bluetooth (missing, off, not allowed); the message says what the user can do | the message is shown as a notice, the search ring is hidden, and the scan is tried again later |
  */
 export const LinkCode = {
   lost: 0,
@@ -32,6 +33,7 @@ export const LinkCode = {
   other: 1000,
   timedOut: 1001,
   notFound: 1002,
+  unavailable: 1003,
 } as const;
 
 /**
@@ -159,7 +161,8 @@ export interface Screen {
 
 /** One-shot timers; the app never cancels one. */
 export interface Timers {
-  after(ms: number, callback: () => void): void;
+  /** `name` says what the timer is for, in a list of pending timers; it changes nothing else. */
+  after(ms: number, callback: () => void, name?: string): void;
 }
 
 /** Persistent key-value storage; the app uses one key. */
@@ -183,6 +186,11 @@ export interface Lifecycle {
   onPause(handler: () => void): void;
   onResume(handler: () => void): void;
   onBeforeUnload(handler: () => void): void;
+  /**
+   * While `ask` is true, closing the app asks the user first where the platform can (a web page's
+   * leave prompt); false ends that.
+   */
+  askBeforeClosing(ask: boolean): void;
 }
 
 export interface Log {

@@ -173,6 +173,11 @@ export function webDeviceInfo(win: Window, storage: Storage): DeviceInfo {
 export function webLifecycle(win: Window): Lifecycle {
   const doc = win.document;
   const pauses: (() => void)[] = [];
+  let ask = false;
+  // The browser shows its own leave prompt when a beforeunload listener prevents the default.
+  win.addEventListener("beforeunload", (event) => {
+    if (ask) event.preventDefault();
+  });
   const resumes: (() => void)[] = [];
   let hidden = doc.visibilityState === "hidden";
   doc.addEventListener("visibilitychange", () => {
@@ -197,6 +202,9 @@ export function webLifecycle(win: Window): Lifecycle {
     },
     onBeforeUnload(handler) {
       win.addEventListener("pagehide", () => handler());
+    },
+    askBeforeClosing(asked) {
+      ask = asked;
     },
   };
 }

@@ -67,6 +67,11 @@ export class ManualLifecycle implements Lifecycle {
   onBeforeUnload(handler: () => void): void {
     this.handlers.unload.push(handler);
   }
+  /** Whether closing would ask the user first, as the app last asked. */
+  asksBeforeClosing = false;
+  askBeforeClosing(ask: boolean): void {
+    this.asksBeforeClosing = ask;
+  }
 
   ready(): void {
     for (const h of this.handlers.ready) h();
