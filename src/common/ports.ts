@@ -165,6 +165,11 @@ export interface Timers {
   after(ms: number, callback: () => void, name?: string): void;
 }
 
+/** Milliseconds from some fixed start: for durations and speeds, never for dates. */
+export interface Clock {
+  now(): number;
+}
+
 /** Persistent key-value storage; the app uses one key. */
 export interface Storage {
   get(key: string): string | null;
@@ -215,6 +220,7 @@ export interface Platform {
   readonly link: GattLink;
   readonly screen: Screen;
   readonly timers: Timers;
+  readonly clock: Clock;
   readonly storage: Storage;
   readonly keepAwake: KeepAwake;
   readonly deviceInfo: DeviceInfo;

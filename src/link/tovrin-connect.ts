@@ -41,8 +41,29 @@ function describeDevice(device: Device): string {
 
 /** A new search cycle after 2000 ms; nothing cancels it. */
 export function restartSearchLater(app: App): void {
-  app.timers.after(RESTART_DELAY_MS, () => findPokemonGOPlus(app));
+  app.restartsPending += 1;
+  app.timers.after(
+    RESTART_DELAY_MS,
+    () => {
+      app.restartsPending -= 1;
+      findPokemonGOPlus(app);
+    },
+    "search restart",
+  );
 }
+
+/**
+ * Nothing was heard for too long while the app waited on the accessory or the phone: the link is
+ * dropped and the search starts again, as after the other failures.
+ */
+export function stalled(app: App, why: string): void {
+  app.log.warn(`Stopped waiting: ${why}`);
+  showMessage(app, STALLED_MESSAGE);
+  disconnectDevice(app);
+  restartSearchLater(app);
+}
+
+export const STALLED_MESSAGE = `The ${productName} stopped answering. Searching again...`;
 
 // Search and bonding.
 
@@ -70,7 +91,8 @@ function searchCycle(app: App): void {
   app.ignoredNames.clear();
   app.dontSleep = true;
   app.seenTovrin = false;
-  setSyncRing(app, "#ffff00", "1");
+  // While Bluetooth is missing nothing can be found: no spinning ring.
+  setSyncRing(app, "#ffff00", app.bluetoothNotice === null ? "1" : "0");
   disconnectDevice(app);
   deviceSearching(app);
   searchForBondedDevice(app, { serviceUUIDs: [CONTROL_SERVICE], onNotFound: () => scanForDeviceGO(app) });
@@ -115,10 +137,52 @@ export function searchForBondedDevice(app: App, params: BondedSearch): void {
 }
 
 export function scanForDeviceGO(app: App): void {
+  app.scanRun += 1;
+  const run = app.scanRun;
   app.link.startScan(
-    (device) => onSighting(app, device),
-    (error) => onScanError(app, error),
+    (device) => {
+      bluetoothBack(app);
+      onSighting(app, device);
+    },
+    (error) => onScanError(app, error, run),
   );
+  if (app.bluetoothNotice !== null)
+    app.timers.after(
+      BLUETOOTH_BACK_MS,
+      () => {
+        if (app.bluetoothNotice !== null && app.bluetoothNotice.failedRun < run) bluetoothBack(app);
+      },
+      "Bluetooth back?",
+    );
+}
+
+/** A scan that ran this long without failing shows that Bluetooth is usable again. */
+const BLUETOOTH_BACK_MS = 1000;
+
+export const NO_BLUETOOTH_MESSAGE = "Bluetooth is not available";
+
+/** The phone or browser cannot scan: the notice says what the user can do; nothing spins meanwhile. */
+function bluetoothMissing(app: App, error: LinkError, run: number): void {
+  const shown = app.bluetoothNotice?.text === error.message;
+  app.bluetoothNotice = { text: error.message, failedRun: run };
+  app.link.stopScan();
+  restartSearchLater(app);
+  if (shown) return;
+  showMessage(app, NO_BLUETOOTH_MESSAGE);
+  app.log.warn(`Scan error: ${describeError(error)}`);
+  app.screen.setText("linkNotice", error.message);
+  app.screen.setStyle("linkNotice", "display", "block");
+  setSyncRing(app, null, "0");
+}
+
+function bluetoothBack(app: App): void {
+  if (app.bluetoothNotice === null) return;
+  app.bluetoothNotice = null;
+  app.log.log("Bluetooth is available again");
+  app.screen.setText("linkNotice", "");
+  app.screen.setStyle("linkNotice", "display", "none");
+  setSyncRing(app, null, "1");
+  showMessage(app, `Press ${productName} button`);
 }
 
 function onSighting(app: App, device: Device): void {
@@ -127,6 +191,8 @@ function onSighting(app: App, device: Device): void {
     deviceSighted(app, "upgrade");
     app.link.stopScan();
     connectToDeviceTovrin(app, device);
+  } else if (device.name === NORMAL_MODE_NAME && app.notTovrin.has(device.id)) {
+    logIgnored(app, `${device.name} (not a ${productName})`);
   } else if (device.name === NORMAL_MODE_NAME) {
     showMessage(
       app,
@@ -176,7 +242,11 @@ function onBondState(app: App, device: Device, state: BondState): void {
   }
 }
 
-function onScanError(app: App, error: LinkError): void {
+function onScanError(app: App, error: LinkError, run: number): void {
+  if (error.code === LinkCode.unavailable) {
+    bluetoothMissing(app, error, run);
+    return;
+  }
   showMessage(app, `Scan error: ${describeError(error)}`);
   app.link.stopScan();
   restartSearchLater(app);
@@ -280,12 +350,29 @@ export function versionText(bytes: Uint8Array): string {
   return text;
 }
 
+/**
+ * An accessory of the normal mode's name that is not a Tovrin: its link is closed and it is passed over
+ * for the rest of the run, so that a Tovrin nearby gets its turn. Its bond is left alone: it belongs to
+ * the user's other accessory.
+ */
+function passOver(app: App, device: Device): void {
+  app.notTovrin.add(device.id);
+  showMessage(app, NOT_A_TOVRIN_MESSAGE);
+  endSession(app);
+  deviceLinkEnded(app, "disconnected");
+  showNotConnectedBar(app);
+  scanForDeviceGO(app);
+}
+
+export const NOT_A_TOVRIN_MESSAGE = `Found an accessory that is not a ${productName}. Still searching...`;
+
 function finalReadSuccess(app: App, session: LinkSession, device: Device, bytes: Uint8Array): void {
   const text = versionText(bytes);
   app.log.log(`Read services success: ${signedBytes(bytes)}`);
   app.log.log(JSON.stringify(text));
   if (!text.includes(app.platform.makerMarker)) {
     app.log.log("The firmware-version text holds no maker's marker: no upgrade request");
+    passOver(app, device);
     return;
   }
   app.link.write(

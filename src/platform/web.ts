@@ -256,6 +256,7 @@ export function createWebPlatform(link: GattLink, options: WebPlatformOptions): 
     link,
     screen: new DomScreen(win.document),
     timers,
+    clock: { now: () => win.performance.now() },
     storage,
     keepAwake: webKeepAwake(win, log),
     deviceInfo,

@@ -4,7 +4,7 @@ import { recordSwitchEffects, wireSwitches } from "../data/settings";
 import { initStats } from "../data/stats";
 import { loadCatalogue } from "../firmware/catalogue";
 import { disdev, leaveTovrin } from "../link/release";
-import { findPokemonGOPlus } from "../link/tovrin-connect";
+import { findPokemonGOPlus, stalled } from "../link/tovrin-connect";
 import { cancelStatsErase, doStatsErase } from "../upgrade/tovrin-readwrite";
 import { type App, createContext } from "./context";
 import { shareSupportLog, updateFirmwareDisplay } from "./info";
@@ -16,6 +16,7 @@ const RESUME_DELAY_MS = 3000;
 /** Starts one app on `platform`: the page-load steps now, the ready steps when the platform is ready. */
 export function startApp(platform: Platform): App {
   const app = createContext(platform);
+  app.watchdog.onStall = (why) => stalled(app, why);
   app.switchEffects = { ...recordSwitchEffects(), darktheme: themeSwitchEffect };
   platform.lifecycle.onReady(() => onDeviceReady(app));
   app.screen.setTitle("Tovrin");

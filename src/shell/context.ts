@@ -1,5 +1,6 @@
 import type { ProgressHeard } from "../common/announce";
 import type { GattLink, KeepAwake, Log, Platform, Screen, Storage, Timers } from "../common/ports";
+import { createWatchdog, type Watchdog } from "../link/watchdog";
 import type { SwitchKey } from "./elements";
 
 /** What the device line of the status page says about the accessory. */
@@ -73,6 +74,16 @@ export interface App {
 
   /** The session of the current connection attempt, in either mode; null between connections. */
   session: SessionRequests | null;
+  /** Search cycles set to start on a timer and not started yet. */
+  restartsPending: number;
+  /** Watches every wait on the link; its `onStall` is the app's recovery. */
+  readonly watchdog: Watchdog;
+  /** Devices of the normal mode's name that turned out not to be Tovrins: passed over for this run. */
+  notTovrin: Set<string>;
+  /** Scans started in this run. */
+  scanRun: number;
+  /** Shown while scans cannot run, with the last scan that failed so. */
+  bluetoothNotice: { text: string; failedRun: number } | null;
 
   // Records.
   /** True once any settings record was read in this run. */
@@ -104,9 +115,22 @@ export interface App {
 }
 
 export function createContext(platform: Platform): App {
-  return {
+  const watchdog = createWatchdog(platform.link, platform.timers, platform.clock, {
+    get busy() {
+      return app.dontSleep;
+    },
+    get restartPending() {
+      return app.restartsPending > 0;
+    },
+  });
+  const app: App = {
     platform,
-    link: platform.link,
+    link: watchdog.link,
+    watchdog,
+    restartsPending: 0,
+    notTovrin: new Set(),
+    scanRun: 0,
+    bluetoothNotice: null,
     screen: platform.screen,
     timers: platform.timers,
     storage: platform.storage,
@@ -134,4 +158,5 @@ export function createContext(platform: Platform): App {
     switchEffects: {},
     stats: { totalKnown: 0, SuccessKnownPokemon: 0, TotalUnknownPokemon: 0, SuccessUnknownPokemon: 0 },
   };
+  return app;
 }

@@ -140,6 +140,7 @@ export function createMemoryPlatform(
     link,
     screen: new MemoryScreen(),
     timers: clock,
+    clock: { now: () => clock.now },
     storage: options.storage ?? new MemoryStorage(),
     keepAwake: new RecordingKeepAwake(clock),
     deviceInfo,

@@ -95,6 +95,13 @@ export class UpgradeSession extends LinkSession {
   /** Failed or unanswered commands in a row, bounded so a failing link ends the update. */
   retries = 0;
   program: BankProgram | null = null;
+  /** The version found in the newer bank before the update, as the info page writes it. */
+  foundVersion: string | null = null;
+  /** When the first chunk of the image went out, for the speed and the time left. */
+  writeStarted = 0;
+  /** The whole image was written on this connection. */
+  wroteFirmware = false;
+  private askingBeforeClosing = false;
 
   // Sector access.
   /** The device of the sector reads: set by the first read, used by the record jobs and the release. */
@@ -282,7 +289,17 @@ export class UpgradeSession extends LinkSession {
     if (underWay) this.search.restartLater();
   }
 
+  /** While the firmware is written, closing the app asks the user first. */
+  askBeforeClosing(ask: boolean): void {
+    if (ask === this.askingBeforeClosing) return;
+    this.askingBeforeClosing = ask;
+    this.app.platform.lifecycle.askBeforeClosing(ask);
+  }
+
   protected override ending(): void {
+    // A write cut short: its figures would only mislead.
+    if (this.askingBeforeClosing) this.app.screen.setText("progressDetail", "");
+    this.askBeforeClosing(false);
     this.queue.stop();
     this.recordSafe();
   }

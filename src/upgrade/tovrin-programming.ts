@@ -5,6 +5,7 @@ import { updateFirmwareDisplay } from "../shell/info";
 import { showProgressRings, showSyncRings } from "../shell/selection";
 import { encodeAnimation, encodeGetCrc, encodeInit } from "./commands";
 import type { Job, Outcome } from "./flash-queue";
+import { updatedText, writeDetail } from "./progress";
 import type { SessionJobs, UpgradeSession } from "./session";
 import { eraseStats, startReading, tapSetting } from "./tovrin-readwrite";
 
@@ -20,6 +21,8 @@ export function visitJob(session: UpgradeSession, fromInit: boolean): Job {
     name: "visit",
     run: (done) => {
       session.visitDone = done;
+      // What the last visit's update reported stays until this one.
+      if (!session.wroteFirmware) session.app.screen.setText("progressDetail", "");
       if (fromInit) doInit(session);
       else {
         session.section = "doTovrinCRCs";
@@ -33,6 +36,7 @@ export function visitJob(session: UpgradeSession, fromInit: boolean): Job {
 /** Gives up this visit's update: says so, and searches again so the next visit starts afresh. */
 export function updateFailed(session: UpgradeSession, what: string): void {
   session.section = "error";
+  session.askBeforeClosing(false);
   showMessage(session.app, `Update failed: ${what}. Searching again...`);
   session.search.restartLater();
   session.endVisit();
@@ -141,12 +145,19 @@ function decide(session: UpgradeSession): void {
   app.log.log(`highest bank is ${session.highestVersion}`);
   app.log.log(`highest version is ${highest}`);
   app.log.log(`current version is ${latestIndex(app)}`);
+  if (!session.wroteFirmware)
+    session.foundVersion = highest < 0 ? null : `${highest + 1}.${app.firmwareVersionLow}`;
   const inStep = session.inStep();
   session.bankIndex = session.lowestVersion;
   setFirmwareWindow(session, ERASE_STEP);
   showProgressRings(app);
   if (highest === latestIndex(app)) {
     showMessage(app, "Already up-to-date");
+    if (session.wroteFirmware)
+      app.screen.setText(
+        "progressDetail",
+        updatedText(session.foundVersion, `${app.appFirmwareVersionHigh}.${app.appFirmwareVersionLow}`),
+      );
     session.section = "readingSettings";
     startReading(session);
   } else if (imageIsGenerated() && !app.link.acceptsGeneratedFirmware) {
@@ -234,6 +245,8 @@ function eraseStep(session: UpgradeSession): void {
     session.writeLength = 0x100;
     session.end = 0x100;
     session.section = "write";
+    session.writeStarted = app.platform.clock.now();
+    session.askBeforeClosing(true);
     writeStep(session);
     return;
   }
@@ -285,6 +298,8 @@ function writeStep(session: UpgradeSession): void {
   if (session.addr >= session.fwAddrEnd) {
     app.dontSleep = false;
     app.log.log("Write Done");
+    session.wroteFirmware = true;
+    session.askBeforeClosing(false);
     session.addr = session.fwAddr;
     session.end = 0x100;
     session.section = "checkWrite";
@@ -295,6 +310,7 @@ function writeStep(session: UpgradeSession): void {
   if (session.addr < session.fwAddr) {
     showMessage(app, "Error whilst writing");
     session.section = "error";
+    session.askBeforeClosing(false);
     session.endVisit();
     return;
   }
@@ -306,6 +322,10 @@ export function doWrite(session: UpgradeSession, address: number): void {
   const app = session.app;
   const p = rescale(address, session.fwAddr, session.fwAddrEnd - 0x100, 0, 99);
   showMessage(app, `Upgrading: ${p}%`);
+  app.screen.setText(
+    "progressDetail",
+    writeDetail(address - session.fwAddr, IMAGE_SIZE, app.platform.clock.now() - session.writeStarted),
+  );
   rescaleGauge(app, p, "outerProgramming");
   if (session.fwAddrEnd - address < session.end) session.end = session.fwAddrEnd - address;
   const length = Math.min(session.end, session.writeLength);

@@ -11,10 +11,13 @@ import {
   type Simulator,
 } from "../../src/sim/index";
 import { createMemoryPlatform, type MemoryPlatform, MemoryStorage } from "../../src/sim/memory-platform";
+import { twoAccessories } from "./two-accessories";
 
 export interface Visit {
   readonly app: App;
   readonly sim: Simulator;
+  /** The second accessory, when there is one. */
+  readonly other: Simulator | undefined;
   readonly clock: VirtualClock;
   readonly platform: MemoryPlatform;
   readonly screen: MemoryPlatform["screen"];
@@ -37,6 +40,10 @@ export interface VisitOptions {
   realHardware?: boolean;
   /** Fire the platform's ready event at once (default true). */
   ready?: boolean;
+  /** False: the accessory advertises in normal mode only after `sim.pressButton()`. */
+  autoAdvertise?: boolean;
+  /** A second accessory in range, on the same clock. */
+  other?: { scenario?: Scenario | string; autoAdvertise?: boolean; makerMarker?: string };
 }
 
 /** The same link, except that it refuses generated firmware as a link to real hardware does. */
@@ -59,8 +66,20 @@ export function newVisit(options: VisitOptions = {}): Visit {
     faults: options.faults,
     latency: options.latency,
     makerMarker: options.makerMarker,
+    ...(options.autoAdvertise === undefined ? {} : { autoAdvertise: options.autoAdvertise }),
   });
-  const link = options.realHardware ? asRealHardware(sim.link) : sim.link;
+  const other =
+    options.other === undefined
+      ? undefined
+      : createSimulator({
+          timers: clock,
+          scenario: options.other.scenario,
+          makerMarker: options.other.makerMarker ?? options.makerMarker,
+          autoAdvertise: options.other.autoAdvertise ?? true,
+          seed: 2,
+        });
+  const radio = other === undefined ? sim.link : twoAccessories(sim.link, other.link);
+  const link = options.realHardware ? asRealHardware(radio) : radio;
   const platform = createMemoryPlatform(link, clock, {
     storage: options.storage ?? new MemoryStorage(),
     makerMarker: options.makerMarker,
@@ -71,6 +90,7 @@ export function newVisit(options: VisitOptions = {}): Visit {
   const visit: Visit = {
     app,
     sim,
+    other,
     clock,
     platform,
     screen,

@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { NOT_A_TOVRIN_MESSAGE } from "../../src/link/tovrin-connect";
 import { type FaultPlan, PRESETS, type Scenario } from "../../src/sim/index";
 import { newVisit } from "../helpers/visit";
 
@@ -61,7 +62,9 @@ describe("a normal-mode accessory is moved into upgrade mode", () => {
     expect(v.sent("FW_REQUEST").length).toBe(requests);
     if (!requests) {
       expect(v.sim.mode).toBe("normal");
-      expect(v.screen.text("message")).toBe("Found Tovrin device");
+      // Without the marker it is some other accessory: passed over, the search goes on.
+      expect(v.screen.text("message")).toBe(NOT_A_TOVRIN_MESSAGE);
+      expect(v.sim.connected).toBe(false);
     }
   });
 
@@ -101,9 +104,9 @@ describe("failures of the normal-mode connection", () => {
     expect(v.untilMessage("Ready", 300_000)).toBe(true);
   });
 
-  test("another connect error: nothing further", () => {
+  test("another connect error: nothing further until the wait is given up", () => {
     const v = newVisit({ faults: { connect: [{ code: 8, mode: "normal" }] } });
-    v.clock.advance(30_000);
+    v.clock.advance(15_000);
     expect(v.screen.text("message")).toBe("Found Tovrin device");
     expect(v.log).toContain("Connect error: 8");
     expect(searches(v.log)).toBe(1);
@@ -131,9 +134,9 @@ describe("failures of the normal-mode connection", () => {
     }
   });
 
-  test("the stage-1 write failing with another code: idle", () => {
+  test("the stage-1 write failing with another code: idle until the wait is given up", () => {
     const v = newVisit({ faults: { operations: [{ op: "write", command: "stage1", code: 3 }] } });
-    v.clock.advance(30_000);
+    v.clock.advance(15_000);
     expect(v.log.some((l) => l.startsWith("Stage 1 error: "))).toBe(true);
     expect(v.sent()).toEqual([]);
     expect(v.screen.text("message")).toBe("Found Tovrin device");

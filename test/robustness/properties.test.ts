@@ -49,6 +49,9 @@ interface Totals {
   badInputs: number;
   violations: number;
   ready: number;
+  /** The longest time from the last fault or action to "Ready", and the run it was in. */
+  longestRecovery: { ms: number; run: number };
+  longestBeyondLink: { ms: number; run: number };
   idle: Map<string, number>;
   slowLinks: number;
   jitteredLinks: number;
@@ -64,6 +67,8 @@ function newTotals(): Totals {
     badInputs: 0,
     violations: 0,
     ready: 0,
+    longestRecovery: { ms: 0, run: -1 },
+    longestBeyondLink: { ms: 0, run: -1 },
     idle: new Map(),
     slowLinks: 0,
     jitteredLinks: 0,
@@ -81,6 +86,10 @@ function tally(totals: Totals, input: RunInput, report: RunReport): void {
   totals.badInputs += badInputs(input, report);
   totals.violations += report.violations.length;
   if (report.reachedReady) totals.ready++;
+  if (report.recoveryMs !== null && report.recoveryMs > totals.longestRecovery.ms)
+    totals.longestRecovery = { ms: report.recoveryMs, run: totals.runs };
+  if (report.recoveryBeyondLinkMs !== null && report.recoveryBeyondLinkMs > totals.longestBeyondLink.ms)
+    totals.longestBeyondLink = { ms: report.recoveryBeyondLinkMs, run: totals.runs };
   if (report.idle !== null) add(totals.idle, report.idle.name);
   const { sim, taps, notificationFaults } = report.world;
   if (sim.latency.roundTripMs >= SLOW_LINK_MS) totals.slowLinks++;
@@ -106,8 +115,9 @@ function summary(seed: number, totals: Totals): string {
     `taps delivered: ${totals.taps}, of them "YES" to erase the statistics: ${totals.eraseConfirmations}`,
     `bad inputs tried: ${totals.badInputs}`,
     `invariant violations: ${totals.violations}`,
-    `runs that reached Ready: ${totals.ready}; runs that ended idle by design: ${totals.runs - totals.ready}`,
+    `runs that reached Ready: ${share(totals.ready)}; runs that ended in a meant wait: ${share([...totals.idle.values()].reduce((a, b) => a + b, 0))}`,
     ...idle,
+    `longest time from the last fault or action to Ready: ${(totals.longestRecovery.ms / 1000).toFixed(1)} s (run ${totals.longestRecovery.run}); beyond what the link's commands cost: ${(totals.longestBeyondLink.ms / 1000).toFixed(1)} s (run ${totals.longestBeyondLink.run})`,
   ].join("\n");
 }
 

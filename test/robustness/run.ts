@@ -5,6 +5,8 @@ import { type Action, type Page, type RunInput, sectionOf, World } from "./world
 export const SETTLE_LIMIT_MS = 10 * 60_000;
 /** On a slow link: time for this many of its slowest round trips (an update visit takes some 170). */
 const SETTLE_ROUND_TRIPS = 1000;
+/** After the last injected fault (or the user's last action), "Ready" must come within this. */
+export const RECOVERY_LIMIT_MS = 120_000;
 /** A run that fires more callbacks than this is looping. */
 const MAX_CALLBACKS = 400_000;
 /** How long a closed page's last operations may still run before the phone drops its link. */
@@ -16,6 +18,10 @@ export interface RunReport {
   /** The waiting state left idle on purpose that the run ended in, if it did not reach "Ready". */
   readonly idle: IdleState | null;
   readonly reachedReady: boolean;
+  /** From the last fault or action to "Ready" (0 when "Ready" stood through it), when it was reached. */
+  readonly recoveryMs: number | null;
+  /** The same, less what the commands sent meanwhile cost on the link. */
+  readonly recoveryBeyondLinkMs: number | null;
   readonly pages: number;
   readonly world: World;
 }
@@ -88,26 +94,39 @@ function perform(world: World, action: Action): void {
 export function runOnce(input: RunInput): RunReport {
   const world = new World(input);
   world.open();
-  for (const action of [...input.actions].sort((a, b) => a.at - b.at)) {
+  let lastActionAt = 0;
+  const act = (action: Action) => {
     advanceTo(world, action.at);
     perform(world, action);
-  }
-  if (world.page.lastLifecycle === "pause") perform(world, { at: world.clock.now, kind: "resume" });
+    lastActionAt = world.clock.now;
+  };
+  for (const action of [...input.actions].sort((a, b) => a.at - b.at)) act(action);
+  if (world.page.lastLifecycle === "pause") act({ at: world.clock.now, kind: "resume" });
   const limit = settleLimit(world);
   world.clock.runUntil(() => world.callbacks > MAX_CALLBACKS || world.clock.pending === 0, limit);
   if (world.callbacks > MAX_CALLBACKS) world.violation(`more than ${MAX_CALLBACKS} callbacks: a loop`);
   world.finalChecks();
 
   const page = world.page;
+  const app = page.app;
+  const readyAt = world.readySinceLastSearch(page);
   const reachedReady =
-    world.readySinceLastSearch(page) && world.sim.bankVersions.includes(world.latestVersion);
+    readyAt !== null && world.sim.bankVersions.includes(world.latestVersion) && !app.watchdog.waiting;
+  const from = Math.max(world.lastFaultAt, lastActionAt);
+  const recoveryMs = reachedReady ? Math.max(0, readyAt - from) : null;
   let idle: IdleState | null = null;
+  // On a slow link the visit itself may take longer: what its commands cost on the link is added.
+  const linkCost = world.sim.floorMs(world.sim.commands.filter((c) => c.time >= from));
+  if (recoveryMs !== null && recoveryMs > RECOVERY_LIMIT_MS + linkCost)
+    world.violation(
+      `"Ready" came ${Math.round(recoveryMs / 1000)} s after the last fault or action (the link's own cost: ${Math.round(linkCost / 1000)} s)`,
+    );
   if (!reachedReady) {
-    idle = world.clock.pending === 0 ? idleStateOf(world, page) : null;
+    idle = idleStateOf(world, page);
     if (idle === null) {
       const tail = page.platform.log.lines.slice(-8).join(" | ");
       world.violation(
-        `no "Ready" with the latest firmware ${world.clock.pending > 0 ? `within ${limit} ms` : "and nothing pending"}; section "${sectionOf(page.app)}", dontSleep ${page.app.dontSleep}, status "${page.screen.text("message")}", banks ${JSON.stringify(world.sim.bankVersions)}, mode ${world.sim.mode}; log: ${tail}`,
+        `no "Ready" with the latest firmware and no meant wait at t=${world.clock.now} (last fault or action at ${from}); waiting: ${app.watchdog.state}; section "${sectionOf(app)}", dontSleep ${app.dontSleep}, status "${page.screen.text("message")}", banks ${JSON.stringify(world.sim.bankVersions)}, mode ${world.sim.mode}; log: ${tail}`,
       );
     }
   }
@@ -116,6 +135,8 @@ export function runOnce(input: RunInput): RunReport {
     faultsInjected: world.faultsInjected,
     idle,
     reachedReady,
+    recoveryMs,
+    recoveryBeyondLinkMs: recoveryMs === null ? null : Math.max(0, recoveryMs - linkCost),
     pages: world.pages.length,
     world,
   };

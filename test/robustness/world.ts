@@ -1,5 +1,5 @@
 import { readU32LE } from "../../src/common/funcs";
-import type { BondState, Device, GattLink, LinkError } from "../../src/common/ports";
+import { type BondState, type Device, type GattLink, LinkCode, type LinkError } from "../../src/common/ports";
 import {
   SUOTA_ERASE_UUID,
   SUOTA_STATUS_NTF_UUID,
@@ -21,7 +21,6 @@ import {
   SECTOR_SIZE,
   SETTINGS_ADDRESS,
   SETTINGS_RECORD_LENGTH,
-  SIM_ERROR,
   type Simulator,
   STATS_ADDRESS,
 } from "../../src/sim/index";
@@ -172,6 +171,8 @@ export class World {
   private generationSeen = -1;
   private readonly eventsSeen = new WeakSet<LinkEvent>();
   faultsInjected = 0;
+  /** When the last injected fault hit (0 when none did). */
+  lastFaultAt = 0;
   /** Notifications sent cut short or over-long. */
   malformedNotifications = 0;
   /** Notification faults injected, by kind. */
@@ -241,6 +242,12 @@ export class World {
       screen,
     };
     const app = startApp(platform);
+    // A fault that silences the phone's bonding lasts until the app stops waiting on it.
+    const recover = app.watchdog.onStall;
+    app.watchdog.onStall = (why) => {
+      if (why.endsWith("(bonding)")) this.lastFaultAt = Math.max(this.lastFaultAt, clock.now);
+      recover(why);
+    };
     page = {
       index,
       app,
@@ -405,7 +412,10 @@ export class World {
       const { kind, what } = events[i];
       this.eventsSeen.add(events[i]);
       if (kind !== "report") continue;
-      if (FAULT_REPORT.test(what) && plannedFault(what, this.input.faults)) this.faultsInjected++;
+      if (FAULT_REPORT.test(what) && plannedFault(what, this.input.faults)) {
+        this.faultsInjected++;
+        this.lastFaultAt = Math.max(this.lastFaultAt, events[i].time);
+      }
       if (/: fault (truncate|extend)$/.test(what)) this.malformedNotifications++;
       const fault = /^notification answering \w+: fault (\w+)$/.exec(what)?.[1];
       if (fault !== undefined)
@@ -502,10 +512,10 @@ export class World {
     );
   }
 
-  /** Whether the page reached "Ready" after its last search cycle started. */
-  readySinceLastSearch(page: Page): boolean {
+  /** When the page showed "Ready" after its last search cycle started, or null. */
+  readySinceLastSearch(page: Page): number | null {
     const lastSearch = page.searches.at(-1) ?? -1;
-    return page.screen.messages.some((m) => m.text === "Ready" && m.time >= lastSearch);
+    return page.screen.messages.find((m) => m.text === "Ready" && m.time >= lastSearch)?.time ?? null;
   }
 
   /** A tap the user can make: only on what is on screen. */
@@ -528,7 +538,7 @@ export class World {
  */
 function stateRefusal(code: number | undefined, message: string): boolean {
   return (
-    (code === SIM_ERROR.notFound && message.includes("is not offered in")) ||
+    (code === LinkCode.notFound && message.includes("is not offered in")) ||
     message.includes("the SPI flash is released")
   );
 }

@@ -554,6 +554,7 @@ function visitWithStoppableTimers(scenario: Scenario): { h: Harness; stopTimers:
   const v: Visit = {
     app,
     sim,
+    other: undefined,
     clock,
     platform,
     screen: platform.screen,

@@ -183,7 +183,7 @@ describe("status values", () => {
       },
     });
     expect(v.untilMessage("Error whilst writing")).toBe(true);
-    v.clock.advance(20_000);
+    v.clock.advance(15_000);
     expect(v.app.session?.section).toBe("error");
     expect(v.app.dontSleep).toBe(true);
   });

@@ -1,0 +1,313 @@
+import {
+  type BondState,
+  type Clock,
+  ConnectCode,
+  type Device,
+  type GattLink,
+  LinkCode,
+  type LinkError,
+  type Timers,
+} from "../common/ports";
+
+/** How long a wait on the accessory or the phone may go without any report before it is given up. */
+export const STALL_MS = 20_000;
+/** While the phone bonds, it may be asking the user: a longer wait. */
+export const BONDING_STALL_MS = 60_000;
+
+/** What the watchdog needs to know of the app to tell a stall from a wait that is meant to last. */
+export interface WatchedApp {
+  /** The app is busy with the accessory (a search cycle, a visit, an update). */
+  readonly busy: boolean;
+  /** A new search cycle is already on its way: the app waits on its own timer, not on the accessory. */
+  readonly restartPending: boolean;
+}
+
+export interface Watchdog {
+  /** The link the app uses: the platform's, with every call and report seen. */
+  readonly link: GattLink;
+  /** Called once per stall: nothing was heard for the deadline while the app waited on something. */
+  onStall: (why: string) => void;
+  /** Whether the app waits now on something that has a deadline (for the tests and the fuzz report). */
+  readonly waiting: boolean;
+  /** Why the app waits, or why it does not ("scanning", "nothing outstanding", ...). */
+  readonly state: string;
+}
+
+/**
+ * Watches the app's link: every result, notification, connection report and bond report is heard. While
+ * the app is busy (and not scanning, which lasts until the user presses the accessory's button) or has an
+ * operation outstanding (a sector read or a settings write after "Ready" included), a stretch of
+ * `STALL_MS` (`BONDING_STALL_MS` while bonding) without any report is a stall. A time-out that the link
+ * itself reports is one too, unless the app already reacted with a new search cycle.
+ *
+ * The rule needs no cancelled timers: one check timer at a time, set again for the rest of the stretch
+ * while the app waits, and none at all while it does not (an idle app leaves no timer behind).
+ */
+export function createWatchdog(inner: GattLink, timers: Timers, clock: Clock, app: WatchedApp): Watchdog {
+  /** Operations sent and not yet answered, by device id ("" for the bonded-device query). */
+  const outstanding = new Map<string, number>();
+  let bonding = 0;
+  let scanning = false;
+  let lastHeard = clock.now();
+  let checkPending = false;
+
+  const total = () => {
+    let n = 0;
+    for (const count of outstanding.values()) n += count;
+    return n;
+  };
+  const state = (): string => {
+    if (app.restartPending) return "a new search is on its way";
+    if (bonding > 0) return "bonding";
+    if (total() > 0) return "an operation outstanding";
+    if (scanning) return "scanning";
+    return app.busy ? "busy with nothing outstanding" : "nothing outstanding";
+  };
+  const waiting = (): boolean => {
+    if (app.restartPending) return false;
+    if (bonding > 0 || total() > 0) return true;
+    return app.busy && !scanning;
+  };
+
+  const check = () => {
+    checkPending = false;
+    if (!waiting()) return;
+    const limit = bonding > 0 ? BONDING_STALL_MS : STALL_MS;
+    const quiet = clock.now() - lastHeard;
+    if (quiet < limit) {
+      arm(limit - quiet);
+      return;
+    }
+    stall(`nothing heard for ${Math.round(quiet / 1000)} s (${state()})`);
+  };
+  const arm = (ms: number) => {
+    if (checkPending) return;
+    checkPending = true;
+    timers.after(ms, check, "stall check");
+  };
+  const stall = (why: string) => {
+    outstanding.clear();
+    bonding = 0;
+    lastHeard = clock.now();
+    watchdog.onStall(why);
+  };
+  /** Something happened on the link: the quiet stretch starts again, and is watched when it matters. */
+  const heard = () => {
+    lastHeard = clock.now();
+    if (waiting()) arm(bonding > 0 ? BONDING_STALL_MS : STALL_MS);
+  };
+  const sent = (key: string) => {
+    // A first request after a quiet time starts the stretch; later ones do not put the deadline off.
+    if (total() === 0 && bonding === 0) lastHeard = clock.now();
+    outstanding.set(key, (outstanding.get(key) ?? 0) + 1);
+    arm(STALL_MS);
+  };
+  const answered = (key: string) => {
+    const left = (outstanding.get(key) ?? 0) - 1;
+    if (left > 0) outstanding.set(key, left);
+    else outstanding.delete(key);
+  };
+  /** A result, once: its operation is answered, and the report heard. */
+  const once = <A extends unknown[]>(key: string, callback: (...args: A) => void) => {
+    let done = false;
+    return (...args: A) => {
+      if (!done) {
+        done = true;
+        answered(key);
+      }
+      heard();
+      callback(...args);
+    };
+  };
+  /** The link's own time-out ends in the same recovery, unless the app already searches again. */
+  const timedOut = (what: string) => {
+    timers.after(
+      0,
+      () => {
+        if (!app.restartPending) stall(`${what} timed out`);
+      },
+      "link time-out",
+    );
+  };
+  const failed = <E extends LinkError>(key: string, what: string, onError: (error: E) => void) =>
+    once(key, (error: E) => {
+      onError(error);
+      if (error.code === LinkCode.timedOut) timedOut(what);
+    });
+
+  const link: GattLink = {
+    acceptsGeneratedFirmware: inner.acceptsGeneratedFirmware,
+    startScan(onSighting, onError) {
+      scanning = true;
+      inner.startScan(
+        (device) => {
+          heard();
+          onSighting(device);
+        },
+        (error) => {
+          scanning = false;
+          heard();
+          onError(error);
+        },
+      );
+    },
+    stopScan() {
+      if (scanning) {
+        scanning = false;
+        heard();
+      }
+      inner.stopScan();
+    },
+    bondedDevices(services, onResult, onError) {
+      sent("");
+      inner.bondedDevices(services, once("", onResult), failed("", "the bonded-device query", onError));
+    },
+    bond(device, onState, onError) {
+      bonding += 1;
+      if (bonding === 1) lastHeard = clock.now();
+      arm(BONDING_STALL_MS);
+      let open = true;
+      const end = () => {
+        if (open) {
+          open = false;
+          bonding = Math.max(0, bonding - 1);
+        }
+      };
+      inner.bond(
+        device,
+        (bondState: BondState) => {
+          if (bondState !== "bonding") end();
+          heard();
+          onState(bondState);
+        },
+        (error) => {
+          end();
+          heard();
+          onError(error);
+          if (error.code === LinkCode.timedOut) timedOut("bonding");
+        },
+      );
+    },
+    unbond(device, onState, onError) {
+      const key = device.id;
+      sent(key);
+      let open = true;
+      inner.unbond(
+        device,
+        (bondState) => {
+          if (open && bondState !== "bonding") {
+            open = false;
+            answered(key);
+          }
+          heard();
+          onState(bondState);
+        },
+        (error) => {
+          if (open) {
+            open = false;
+            answered(key);
+          }
+          heard();
+          onError(error);
+        },
+      );
+    },
+    connect(device: Device, onConnected, onDisconnected, onError) {
+      const key = device.id;
+      sent(key);
+      let open = true;
+      const settle = () => {
+        if (open) {
+          open = false;
+          answered(key);
+        }
+      };
+      inner.connect(
+        device,
+        (connected) => {
+          settle();
+          heard();
+          onConnected(connected);
+        },
+        (dropped) => {
+          settle();
+          // The link failed what was outstanding on it before this report; nothing more comes.
+          outstanding.delete(key);
+          heard();
+          onDisconnected(dropped);
+        },
+        (code) => {
+          settle();
+          heard();
+          onError(code);
+          if (code === ConnectCode.timedOut) timedOut("the connect");
+        },
+      );
+    },
+    close(device) {
+      // A closed link reports nothing more: what was outstanding on it is no longer awaited.
+      outstanding.delete(device.id);
+      heard();
+      inner.close(device);
+    },
+    write(device, service, characteristic, bytes, onSuccess, onError) {
+      sent(device.id);
+      inner.write(
+        device,
+        service,
+        characteristic,
+        bytes,
+        once(device.id, onSuccess),
+        failed(device.id, "a write", onError),
+      );
+    },
+    read(device, service, characteristic, onSuccess, onError) {
+      sent(device.id);
+      inner.read(
+        device,
+        service,
+        characteristic,
+        once(device.id, onSuccess),
+        failed(device.id, "a read", onError),
+      );
+    },
+    subscribe(device, service, characteristic, onNotify, onError) {
+      sent(device.id);
+      let open = true;
+      inner.subscribe(
+        device,
+        service,
+        characteristic,
+        (bytes) => {
+          // The first notification also shows the enable went through.
+          if (open) {
+            open = false;
+            answered(device.id);
+          }
+          heard();
+          onNotify(bytes);
+        },
+        (error) => {
+          if (open) {
+            open = false;
+            answered(device.id);
+          }
+          heard();
+          onError(error);
+          if (error.code === LinkCode.timedOut) timedOut("a notification enable");
+        },
+      );
+    },
+  };
+  const watchdog: Watchdog = {
+    link,
+    onStall: () => undefined,
+    get waiting() {
+      return waiting();
+    },
+    get state() {
+      return state();
+    },
+  };
+  return watchdog;
+}
