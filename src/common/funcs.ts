@@ -62,27 +62,6 @@ export function signedBytes(bytes: ArrayLike<number>): string {
   return Array.from(bytes, (b) => (b << 24) >> 24).join(",");
 }
 
-/** The u32 at `at`, little-endian and unsigned; bytes may be held signed. */
-export function readU32LE(bytes: ArrayLike<number>, at: number): number {
-  return (
-    ((bytes[at] & 0xff) |
-      ((bytes[at + 1] & 0xff) << 8) |
-      ((bytes[at + 2] & 0xff) << 16) |
-      ((bytes[at + 3] & 0xff) << 24)) >>>
-    0
-  );
-}
-
-export function writeU32LE(bytes: Uint8Array, at: number, value: number): void {
-  if (!Number.isInteger(value) || value < 0 || value > 0xffffffff) {
-    throw new RangeError(`writeU32LE: ${value} is not a 32-bit unsigned integer`);
-  }
-  bytes[at] = value & 0xff;
-  bytes[at + 1] = (value >>> 8) & 0xff;
-  bytes[at + 2] = (value >>> 16) & 0xff;
-  bytes[at + 3] = (value >>> 24) & 0xff;
-}
-
 /** Describes an error value for the log and the status line. */
 export function describeError(error: unknown): string {
   if (typeof error === "object" && error !== null && "message" in error) {

@@ -1,4 +1,5 @@
-import { readU32LE, rescale, rescaleGauge } from "../common/funcs";
+import { readU32LE } from "../common/bytes";
+import { rescale, rescaleGauge } from "../common/funcs";
 import type { App } from "../shell/context";
 
 export const statsAddress = 0x1b000;

@@ -46,9 +46,9 @@ export class LinkSession implements SessionRequests {
     };
   }
 
-  /** A one-shot timer of the session's own. */
-  after(ms: number, callback: () => void): void {
-    this.app.timers.after(ms, this.guard(callback));
+  /** A one-shot timer of the session's own; `name` says what it is for. */
+  after(ms: number, callback: () => void, name: string): void {
+    this.app.timers.after(ms, this.guard(callback), name);
   }
 
   /** The link reported the device connected: false (and the link closed) when the session is over. */

@@ -1,4 +1,5 @@
-import { describeError, hex, hexDump, readU32LE, showMessage, signedBytes } from "../common/funcs";
+import { readU32LE } from "../common/bytes";
+import { describeError, hex, hexDump, showMessage, signedBytes } from "../common/funcs";
 import {
   type BondState,
   ConnectCode,
@@ -275,15 +276,18 @@ export function unbondDevice(app: App, device: Device, recover: boolean): void {
 export function connectToDeviceGO(app: App, device: Device): void {
   const session = beginSession(app, new LinkSession(app, device));
   app.log.log(`device- ${describeDevice(device)}`);
-  session.after(CONNECT_DELAY_MS, () =>
-    app.link.connect(
-      device,
-      (connected) => {
-        if (session.opened(connected)) onConnectedGo(app, session, connected);
-      },
-      session.guard(() => onDisconnected(app, session)),
-      session.guard((code) => onConnectError(app, device, code)),
-    ),
+  session.after(
+    CONNECT_DELAY_MS,
+    () =>
+      app.link.connect(
+        device,
+        (connected) => {
+          if (session.opened(connected)) onConnectedGo(app, session, connected);
+        },
+        session.guard(() => onDisconnected(app, session)),
+        session.guard((code) => onConnectError(app, device, code)),
+      ),
+    "connect delay",
   );
 }
 
@@ -315,14 +319,17 @@ function onConnectedGo(app: App, session: LinkSession, device: Device): void {
 
 function stage1Success(app: App, session: LinkSession, device: Device, result: string): void {
   app.log.log(`Write services success: ${result}`);
-  session.after(NOTIFICATION_DELAY_MS, () =>
-    app.link.subscribe(
-      device,
-      CERTIFICATE_SERVICE,
-      SIFA_COMMANDS,
-      session.guard((bytes) => goNotifications(app, session, device, bytes)),
-      session.guard((error) => app.log.log(`goNotifications error: ${describeError(error)}`)),
-    ),
+  session.after(
+    NOTIFICATION_DELAY_MS,
+    () =>
+      app.link.subscribe(
+        device,
+        CERTIFICATE_SERVICE,
+        SIFA_COMMANDS,
+        session.guard((bytes) => goNotifications(app, session, device, bytes)),
+        session.guard((error) => app.log.log(`goNotifications error: ${describeError(error)}`)),
+      ),
+    "notification enable delay",
   );
 }
 
@@ -461,19 +468,22 @@ export function connectToDeviceTovrin(app: App, device: Device): void {
   setSyncRing(app, "#00ff00", null);
   const session = beginSession(app, new UpgradeSession(app, device, searchControl(app), upgradeJobs));
   app.log.log(`device- ${describeDevice(device)}`);
-  session.after(CONNECT_DELAY_MS, () =>
-    app.link.connect(
-      device,
-      (connected) => {
-        if (session.opened(connected)) onConnectedTovrin(app, session, connected);
-      },
-      session.guard(() => {
-        showMessage(app, "Device disconnected");
-        deviceLinkEnded(app, "link lost");
-        session.lost();
-      }),
-      session.guard((code) => onConnectErrorTovrin(app, device, code)),
-    ),
+  session.after(
+    CONNECT_DELAY_MS,
+    () =>
+      app.link.connect(
+        device,
+        (connected) => {
+          if (session.opened(connected)) onConnectedTovrin(app, session, connected);
+        },
+        session.guard(() => {
+          showMessage(app, "Device disconnected");
+          deviceLinkEnded(app, "link lost");
+          session.lost();
+        }),
+        session.guard((code) => onConnectErrorTovrin(app, device, code)),
+      ),
+    "connect delay",
   );
 }
 

@@ -69,7 +69,7 @@ export function onPauseFired(app: App): void {
 export function onResumeFired(app: App): void {
   if (app.dontSleep) return;
   displayPage(app, "statusPage");
-  app.timers.after(RESUME_DELAY_MS, () => findPokemonGOPlus(app));
+  app.timers.after(RESUME_DELAY_MS, () => findPokemonGOPlus(app), "search after resume");
 }
 
 /** The page is about to go: the release goes out at once, since no timer or later result may run. */

@@ -1,4 +1,4 @@
-import { readU32LE, writeU32LE } from "../common/funcs";
+import { readU32LE, writeU32LE } from "../common/bytes";
 
 /** Byte layouts of the upgrade-mode commands, the read result and the status value. */
 

@@ -1,4 +1,4 @@
-import { readU32LE } from "../common/funcs";
+import { readU32LE } from "../common/bytes";
 import type { LinkError } from "../common/ports";
 import { SUOTA_CTRL_UUID, SUOTA_ERASE_UUID, SUOTA_READ_UUID, SUOTA_WRITE_UUID } from "../link/profile";
 import { encodeErase, encodeWrite, INIT_REPLY_EARLY, WRITE_DATA_SIZE } from "./commands";
@@ -45,7 +45,7 @@ export interface QueuePort {
     onError: (error: LinkError) => void,
   ): void;
   /** A one-shot timer that does nothing once the session has ended. */
-  after(ms: number, callback: () => void): void;
+  after(ms: number, callback: () => void, name: string): void;
   /** A command that brings a status notification was sent. */
   expectReply(): void;
   /** A command that brings a status notification failed: a reply may or may not still come. */
@@ -286,9 +286,13 @@ export class FlashQueue {
           this.settle(flight, { kind: "done", value: null });
           return;
         }
-        this.port.after(REPLY_WAIT_MS, () => {
-          if (!flight.settled) this.settle(flight, { kind: "noReply" });
-        });
+        this.port.after(
+          REPLY_WAIT_MS,
+          () => {
+            if (!flight.settled) this.settle(flight, { kind: "noReply" });
+          },
+          "reply wait",
+        );
       },
       (error) => {
         if (flight.settled) return;

@@ -150,7 +150,7 @@ export class UpgradeSession extends LinkSession {
           this.guard(onSuccess),
           this.guard(onError),
         ),
-      after: (ms, callback) => this.after(ms, callback),
+      after: (ms, callback, name) => this.after(ms, callback, name),
       expectReply: () => {
         this.awaited += 1;
       },
@@ -194,7 +194,7 @@ export class UpgradeSession extends LinkSession {
       then();
     };
     this.safeWaiters.push(once);
-    this.app.timers.after(RECORD_WAIT_MS, once);
+    this.app.timers.after(RECORD_WAIT_MS, once, "record wait");
   }
 
   /** The rewrite is over, for good or bad. */
@@ -212,11 +212,15 @@ export class UpgradeSession extends LinkSession {
    */
   subscribed(): void {
     this.awaited += 1;
-    this.after(READY_WAIT_MS, () => {
-      if (this.visitState !== "none") return;
-      this.app.log.warn("No ready value after the notifications were enabled; starting the check");
-      this.startVisit(true);
-    });
+    this.after(
+      READY_WAIT_MS,
+      () => {
+        if (this.visitState !== "none") return;
+        this.app.log.warn("No ready value after the notifications were enabled; starting the check");
+        this.startVisit(true);
+      },
+      "ready value wait",
+    );
   }
 
   /**

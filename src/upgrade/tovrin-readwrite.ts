@@ -41,16 +41,19 @@ function readData(session: UpgradeSession, readAddr: number, attempt: number): v
   session.end = readAddr + SECTOR_READ_SIZE;
   const end = session.end;
   app.log.log(`Setting read address: ${hex(readAddr)} ${hex(end)}`);
-  session.after(READ_DELAY_MS, () =>
-    session.queue.send("READ_WINDOW", encodeReadWindow(readAddr, end), false, (outcome) => {
-      if (outcome.kind !== "done") {
-        app.log.log(`readData was BAD: ${outcome.kind === "refused" ? describeError(outcome.error) : ""}`);
-        session.search.unbond(session.target);
-        session.endVisit();
-        return;
-      }
-      doRead(session, readAddr, attempt);
-    }),
+  session.after(
+    READ_DELAY_MS,
+    () =>
+      session.queue.send("READ_WINDOW", encodeReadWindow(readAddr, end), false, (outcome) => {
+        if (outcome.kind !== "done") {
+          app.log.log(`readData was BAD: ${outcome.kind === "refused" ? describeError(outcome.error) : ""}`);
+          session.search.unbond(session.target);
+          session.endVisit();
+          return;
+        }
+        doRead(session, readAddr, attempt);
+      }),
+    "read window delay",
   );
 }
 
@@ -257,7 +260,7 @@ function updateSettings(
   session.writeDue = send;
   // The page about to go waits for nothing: no timer may run once it has gone.
   if (session.closing) send();
-  else session.after(WRITE_DELAY_MS, send);
+  else session.after(WRITE_DELAY_MS, send, "settings write delay");
 }
 
 function sendSettingsWrite(

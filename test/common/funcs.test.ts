@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { hexDump, readU32LE, rescale, rescaleGauge, writeU32LE } from "../../src/common/funcs";
+import { readU32LE, writeU32LE } from "../../src/common/bytes";
+import { hexDump, rescale, rescaleGauge } from "../../src/common/funcs";
 import { createContext } from "../../src/shell/context";
 import { VirtualClock } from "../../src/sim/clock";
 import { createMemoryPlatform } from "../../src/sim/memory-platform";
@@ -70,5 +71,15 @@ describe("little-endian u32", () => {
 
   test.each([-1, 2 ** 32, 1.5, Number.NaN])("refuses %d", (value) => {
     expect(() => writeU32LE(new Uint8Array(4), 0, value)).toThrow(RangeError);
+  });
+
+  test.each([
+    [3, 0],
+    [8, 5],
+    [8, -1],
+    [8, 0.5],
+  ])("refuses a field outside %i bytes at %d", (length, at) => {
+    expect(() => readU32LE(new Uint8Array(length), at)).toThrow(RangeError);
+    expect(() => writeU32LE(new Uint8Array(length), at, 1)).toThrow(RangeError);
   });
 });

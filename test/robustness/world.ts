@@ -1,4 +1,4 @@
-import { readU32LE } from "../../src/common/funcs";
+import { readU32LE } from "../../src/common/bytes";
 import { type BondState, type Device, type GattLink, LinkCode, type LinkError } from "../../src/common/ports";
 import {
   SUOTA_ERASE_UUID,
