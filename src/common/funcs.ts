@@ -1,11 +1,12 @@
 import type { App } from "../shell/context";
 import { announcement } from "./announce";
+import type { StatusText } from "./status";
 
 /**
  * Puts `text` into the status line and logs it; the empty text clears the line. Screen readers hear it
  * from a live region of its own, which progress texts reach only once per ten percent.
  */
-export function showMessage(app: App, text: string): void {
+export function showMessage(app: App, text: StatusText): void {
   app.screen.setText("message", text);
   const heard = announcement(app.progressHeard, text);
   app.progressHeard = heard.heard;

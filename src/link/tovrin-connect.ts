@@ -8,6 +8,7 @@ import {
   type LinkError,
   lostOrRefused,
 } from "../common/ports";
+import type { StatusText } from "../common/status";
 import type { App, SessionRequests } from "../shell/context";
 import { deviceConnected, deviceLinkEnded, deviceSearching, deviceSighted } from "../shell/device-line";
 import { setSyncRing, showNotConnectedBar } from "../shell/selection";
@@ -64,7 +65,7 @@ export function stalled(app: App, why: string): void {
   restartSearchLater(app);
 }
 
-export const STALLED_MESSAGE = `The ${productName} stopped answering. Searching again...`;
+export const STALLED_MESSAGE: StatusText = `The ${productName} stopped answering. Searching again...`;
 
 // Search and bonding.
 
@@ -160,7 +161,7 @@ export function scanForDeviceGO(app: App): void {
 /** A scan that ran this long without failing shows that Bluetooth is usable again. */
 const BLUETOOTH_BACK_MS = 1000;
 
-export const NO_BLUETOOTH_MESSAGE = "Bluetooth is not available";
+export const NO_BLUETOOTH_MESSAGE: StatusText = "Bluetooth is not available";
 
 /** The phone or browser cannot scan: the notice says what the user can do; nothing spins meanwhile. */
 function bluetoothMissing(app: App, error: LinkError, run: number): void {
@@ -371,7 +372,7 @@ function passOver(app: App, device: Device): void {
   scanForDeviceGO(app);
 }
 
-export const NOT_A_TOVRIN_MESSAGE = `Found an accessory that is not a ${productName}. Still searching...`;
+export const NOT_A_TOVRIN_MESSAGE: StatusText = `Found an accessory that is not a ${productName}. Still searching...`;
 
 function finalReadSuccess(app: App, session: LinkSession, device: Device, bytes: Uint8Array): void {
   const text = versionText(bytes);
