@@ -80,6 +80,8 @@ export interface App {
   readonly watchdog: Watchdog;
   /** Devices of the normal mode's name that turned out not to be Tovrins: passed over for this run. */
   notTovrin: Set<string>;
+  /** "Firmware updated: ..." once the image is written; `shown` once a check found it in place. */
+  updateNote: { text: string; shown: boolean } | null;
   /** Scans started in this run. */
   scanRun: number;
   /** Shown while scans cannot run, with the last scan that failed so. */
@@ -129,6 +131,7 @@ export function createContext(platform: Platform): App {
     watchdog,
     restartsPending: 0,
     notTovrin: new Set(),
+    updateNote: null,
     scanRun: 0,
     bluetoothNotice: null,
     screen: platform.screen,

@@ -54,6 +54,8 @@ export const SCREEN_IDS: readonly string[] = [
   ...BAR_ENTRIES.map(([id]) => id),
   ...pageNames,
   ...Object.keys(RING_RADII),
+  "progressDetail",
+  "linkNotice",
   "deviceLine",
   "versionMarker",
   "supportLogButton",

@@ -99,8 +99,6 @@ export class UpgradeSession extends LinkSession {
   foundVersion: string | null = null;
   /** When the first chunk of the image went out, for the speed and the time left. */
   writeStarted = 0;
-  /** The whole image was written on this connection. */
-  wroteFirmware = false;
   private askingBeforeClosing = false;
 
   // Sector access.

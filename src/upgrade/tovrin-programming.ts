@@ -21,8 +21,12 @@ export function visitJob(session: UpgradeSession, fromInit: boolean): Job {
     name: "visit",
     run: (done) => {
       session.visitDone = done;
-      // What the last visit's update reported stays until this one.
-      if (!session.wroteFirmware) session.app.screen.setText("progressDetail", "");
+      // A finished update is told until the visit after the one that found it in place.
+      const app = session.app;
+      if (app.updateNote === null || app.updateNote.shown) {
+        app.updateNote = null;
+        app.screen.setText("progressDetail", "");
+      }
       if (fromInit) doInit(session);
       else {
         session.section = "doTovrinCRCs";
@@ -145,19 +149,17 @@ function decide(session: UpgradeSession): void {
   app.log.log(`highest bank is ${session.highestVersion}`);
   app.log.log(`highest version is ${highest}`);
   app.log.log(`current version is ${latestIndex(app)}`);
-  if (!session.wroteFirmware)
-    session.foundVersion = highest < 0 ? null : `${highest + 1}.${app.firmwareVersionLow}`;
+  session.foundVersion = highest < 0 ? null : `${highest + 1}.${app.firmwareVersionLow}`;
   const inStep = session.inStep();
   session.bankIndex = session.lowestVersion;
   setFirmwareWindow(session, ERASE_STEP);
   showProgressRings(app);
   if (highest === latestIndex(app)) {
     showMessage(app, "Already up-to-date");
-    if (session.wroteFirmware)
-      app.screen.setText(
-        "progressDetail",
-        updatedText(session.foundVersion, `${app.appFirmwareVersionHigh}.${app.appFirmwareVersionLow}`),
-      );
+    if (app.updateNote !== null) {
+      app.updateNote.shown = true;
+      app.screen.setText("progressDetail", app.updateNote.text);
+    }
     session.section = "readingSettings";
     startReading(session);
   } else if (imageIsGenerated() && !app.link.acceptsGeneratedFirmware) {
@@ -298,8 +300,12 @@ function writeStep(session: UpgradeSession): void {
   if (session.addr >= session.fwAddrEnd) {
     app.dontSleep = false;
     app.log.log("Write Done");
-    session.wroteFirmware = true;
     session.askBeforeClosing(false);
+    // The check that follows may run on a new connection: the word waits on the app.
+    app.updateNote = {
+      text: updatedText(session.foundVersion, `${app.appFirmwareVersionHigh}.${app.appFirmwareVersionLow}`),
+      shown: false,
+    };
     session.addr = session.fwAddr;
     session.end = 0x100;
     session.section = "checkWrite";
