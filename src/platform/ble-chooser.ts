@@ -1,4 +1,4 @@
-import type { DeviceChooser } from "./ble-link";
+import type { DeviceChooser } from "./ble-search";
 
 /** The part of a button element the chooser uses. */
 export interface TapTarget {

@@ -24,7 +24,7 @@ const ESCAPE_ENTRY = "data-escape";
  * The screen as the DOM of `index.html`. Elements are found by id on every call, so a change addressed
  * to an id the document does not hold changes nothing; no method throws.
  *
- * Besides the calls of the port it keeps three things true that the app does not address:
+ * Besides the calls of the port it keeps these things true that the app does not address:
  * - no context menu and no dragging anywhere (text selection is off in the stylesheet);
  * - a page whose opacity is set to 0 is inert, so keyboard focus cannot reach the entries of a hidden page;
  *   when the focus was inside it (a key press on "Erase Stats", "NO!"), it moves to the page now shown, so a
@@ -35,7 +35,9 @@ const ESCAPE_ENTRY = "data-escape";
  * - a switch row (role "switch") reports its state in `aria-checked`, from the knob position that the app
  *   sets (left edge at 10 % off, 60 % on);
  * - a ring whose dash offset leaves no dash (a share of 0) is not drawn at all: the browser would still
- *   leave a sliver of the dash's end at the start point.
+ *   leave a sliver of the dash's end at the start point;
+ * - an element that the app shows or hides by its display carries the `hidden` attribute to match, so one
+ *   that the markup starts hidden can be shown, and the stylesheet can tell whether it is shown.
  */
 export class DomScreen implements Screen {
   private carouselWired = false;
@@ -147,6 +149,8 @@ export class DomScreen implements Screen {
       // The stylesheet delays the hiding until an emptying dash has run down.
       if (length > 0 && Number.isFinite(offset)) element.style.visibility = offset >= length ? "hidden" : "";
     }
+    if (property === "display" && value.trim() !== "")
+      element.toggleAttribute("hidden", value.trim() === "none");
     if (property === "opacity" && element.classList.contains("page")) {
       const hidden = Number.parseFloat(value) === 0;
       const hadFocus = hidden && element.contains(this.doc.activeElement);

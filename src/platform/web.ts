@@ -167,17 +167,34 @@ export function webDeviceInfo(win: Window, storage: Storage): DeviceInfo {
 }
 
 /**
+ * The browser's own leave prompt: a `beforeunload` listener that cancels the event (`returnValue` for
+ * browsers from before `preventDefault` counted). The listener is there only while asked for: some
+ * browsers keep no page with one in their back-forward cache. Browsers show the prompt only on a page
+ * that the user has interacted with, and never say why.
+ */
+function leavePrompt(win: Window): (ask: boolean) => void {
+  const cancel = (event: BeforeUnloadEvent) => {
+    event.preventDefault();
+    event.returnValue = "";
+  };
+  let asking = false;
+  return (ask) => {
+    if (ask === asking) return;
+    asking = ask;
+    if (ask) win.addEventListener("beforeunload", cancel);
+    else win.removeEventListener("beforeunload", cancel);
+  };
+}
+
+/**
  * Lifecycle events of a web page: ready when the DOM is loaded (once, also when that has already
- * happened), pause and resume when the page is hidden and shown again, before unload on `pagehide`.
+ * happened), pause and resume when the page is hidden and shown again, before unload on `pagehide`;
+ * asking before closing is the browser's leave prompt.
  */
 export function webLifecycle(win: Window): Lifecycle {
   const doc = win.document;
   const pauses: (() => void)[] = [];
-  let ask = false;
-  // The browser shows its own leave prompt when a beforeunload listener prevents the default.
-  win.addEventListener("beforeunload", (event) => {
-    if (ask) event.preventDefault();
-  });
+  const askBeforeClosing = leavePrompt(win);
   const resumes: (() => void)[] = [];
   let hidden = doc.visibilityState === "hidden";
   doc.addEventListener("visibilitychange", () => {
@@ -203,9 +220,7 @@ export function webLifecycle(win: Window): Lifecycle {
     onBeforeUnload(handler) {
       win.addEventListener("pagehide", () => handler());
     },
-    askBeforeClosing(asked) {
-      ask = asked;
-    },
+    askBeforeClosing,
   };
 }
 

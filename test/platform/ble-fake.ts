@@ -242,9 +242,21 @@ export class FakeBluetooth implements BleBluetooth {
   /** Devices this origin may use; `getDevices` exists only when given. */
   allowed: FakeDevice[] = [];
   getDevices?: () => Promise<FakeDevice[]>;
+  /** What `getAvailability` answers (an error rejects it); it exists only when given. */
+  available: boolean | DOMException = true;
+  availabilityChecks = 0;
+  getAvailability?: () => Promise<boolean>;
 
-  constructor(options: { getDevices?: boolean } = {}) {
+  constructor(options: { getDevices?: boolean; getAvailability?: boolean } = {}) {
     if (options.getDevices) this.getDevices = async () => [...this.allowed];
+    if (options.getAvailability) {
+      this.getAvailability = async () => {
+        this.availabilityChecks++;
+        const available = this.available;
+        if (available instanceof DOMException) throw available;
+        return available;
+      };
+    }
   }
 
   async requestDevice(options: BleRequestOptions): Promise<FakeDevice> {

@@ -15,6 +15,12 @@ import {
   UPGRADE_MODE_NAME,
 } from "../../src/link/profile";
 import {
+  BLUETOOTH_BLOCKED_NOTICE,
+  BLUETOOTH_OFF_CHOOSER_NOTICE,
+  BLUETOOTH_OFF_NOTICE,
+  NO_WEB_BLUETOOTH_NOTICE,
+} from "../../src/platform/ble-errors";
+import {
   type BleBluetooth,
   type BleLinkOptions,
   createBleLink,
@@ -44,10 +50,13 @@ interface Harness {
 }
 
 function setup(
-  options: { getDevices?: boolean } & Pick<BleLinkOptions, "connectTimeoutMs" | "operationTimeoutMs"> = {},
+  options: { getDevices?: boolean; getAvailability?: boolean } & Pick<
+    BleLinkOptions,
+    "connectTimeoutMs" | "operationTimeoutMs"
+  > = {},
 ): Harness {
   const clock = new VirtualClock();
-  const bluetooth = new FakeBluetooth({ getDevices: options.getDevices });
+  const bluetooth = new FakeBluetooth(options);
   const chooser = new FakeChooser();
   const log = new MemoryLog();
   const link = createBleLink({ ...options, bluetooth, chooser, timers: clock, log });
@@ -231,6 +240,130 @@ describe("search", () => {
   });
 });
 
+describe("a search that cannot run", () => {
+  /** Starts a scan that writes its sightings and errors into the harness's events. */
+  function scan(h: Harness): void {
+    h.link.startScan(
+      (d) => h.events.push(`sighting ${d.id}`),
+      (e) => h.events.push(`scan error ${e.code}: ${e.message}`),
+    );
+  }
+
+  it("reports unavailable, after the call, when the browser has no usable adapter; a later scan checks again", async () => {
+    const h = setup({ getAvailability: true, getDevices: true });
+    h.bluetooth.available = false;
+    scan(h);
+    expect(h.events).toEqual([]);
+    await settle();
+    expect(h.events).toEqual([`scan error 1003: ${BLUETOOTH_OFF_NOTICE}`]);
+    expect(h.bluetooth.availabilityChecks).toBe(1);
+
+    // The app stops the scan and tries again later; meanwhile Bluetooth was turned on.
+    h.link.stopScan();
+    h.events.length = 0;
+    h.bluetooth.available = true;
+    scan(h);
+    await settle();
+    expect(h.bluetooth.availabilityChecks).toBe(2);
+    h.bluetooth.choice = new FakeDevice("dev-1", NORMAL_MODE_NAME);
+    h.chooser.tap();
+    await settle();
+    expect(h.events).toEqual(["sighting dev-1"]);
+  });
+
+  it.each([
+    ["answers true", true],
+    ["fails", domError("InvalidStateError")],
+  ])("carries on without a report when the availability check %s", async (_, available) => {
+    const h = setup({ getAvailability: true });
+    h.bluetooth.available = available;
+    scan(h);
+    await settle();
+    expect(h.events).toEqual([]);
+    expect(h.chooser.offered).toBe(true);
+  });
+
+  it("reports nothing to a scan stopped or replaced before the answer", async () => {
+    const h = setup({ getAvailability: true });
+    h.bluetooth.available = false;
+    scan(h);
+    h.link.stopScan();
+    await settle();
+    expect(h.events).toEqual([]);
+
+    // A chooser tapped for one scan fails after another has replaced it: the new one hears nothing.
+    h.bluetooth.available = true;
+    h.bluetooth.choice = domError("NotFoundError", "Bluetooth adapter not available.");
+    scan(h);
+    h.chooser.tap();
+    scan(h);
+    await settle();
+    expect(h.events).toEqual([]);
+    expect(h.chooser.offered).toBe(true);
+  });
+
+  it.each([
+    ["NotFoundError", "Bluetooth adapter not available.", BLUETOOTH_OFF_CHOOSER_NOTICE],
+    ["NotFoundError", "Bluetooth Low Energy not available.", BLUETOOTH_OFF_CHOOSER_NOTICE],
+    [
+      "NotFoundError",
+      "User denied the browser permission to scan for Bluetooth devices.",
+      BLUETOOTH_BLOCKED_NOTICE,
+    ],
+    [
+      "NotFoundError",
+      "User or their enterprise policy has disabled Web Bluetooth.",
+      BLUETOOTH_BLOCKED_NOTICE,
+    ],
+    ["NotFoundError", "Web Bluetooth API globally disabled.", BLUETOOTH_BLOCKED_NOTICE],
+    [
+      "NotFoundError",
+      "Web Bluetooth is not supported on this platform. For a list of supported platforms see: https://goo.gl/J6ASzs",
+      NO_WEB_BLUETOOTH_NOTICE,
+    ],
+    ["NotAllowedError", "Bluetooth permission has been blocked.", BLUETOOTH_BLOCKED_NOTICE],
+    [
+      "SecurityError",
+      'Access to the feature "bluetooth" is disallowed by permissions policy.',
+      BLUETOOTH_BLOCKED_NOTICE,
+    ],
+  ])("a chooser failing with %s %j reports unavailable and what to do", async (name, message, notice) => {
+    const h = setup();
+    scan(h);
+    h.bluetooth.choice = domError(name, message);
+    h.chooser.tap();
+    await settle();
+    expect(h.events).toEqual([`scan error 1003: ${notice}`]);
+    expect(h.log.lines.some((l) => l.includes(message))).toBe(true);
+
+    // The app stops the scan and starts another later: its offer works.
+    h.link.stopScan();
+    h.events.length = 0;
+    scan(h);
+    h.bluetooth.choice = new FakeDevice("dev-1", UPGRADE_MODE_NAME);
+    h.chooser.tap();
+    await settle();
+    expect(h.events).toEqual(["sighting dev-1"]);
+  });
+
+  it.each([
+    ["a cancelled chooser stays silent", "NotFoundError", "User cancelled the requestDevice() chooser.", []],
+    [
+      "a chooser opened outside a tap is a plain scan error",
+      "SecurityError",
+      "Must be handling a user gesture to show a permission request.",
+      ["scan error 1000: SecurityError: Must be handling a user gesture to show a permission request."],
+    ],
+  ])("%s", async (_, name, message, expected) => {
+    const h = setup();
+    scan(h);
+    h.bluetooth.choice = domError(name, message);
+    h.chooser.tap();
+    await settle();
+    expect(h.events).toEqual(expected);
+  });
+});
+
 describe("a device chosen again, whose name the browser keeps from the first time", () => {
   /** The accessory restarts into the mode of `service`: the browser's device object keeps its name. */
   function restart(device: FakeDevice, service: string): void {
@@ -354,11 +487,11 @@ describe("bonding, which the operating system does", () => {
 
 describe("connect", () => {
   it.each([
-    ["NetworkError (out of range, attempt failed)", domError("NetworkError"), 62],
-    ["SecurityError", domError("SecurityError"), 62],
-    ["AbortError (disconnect called elsewhere)", domError("AbortError"), 22],
-    ["the link gone again when connect resolves", "gone" as const, 19],
-  ])("%s gives connect error %i", async (_, outcome, code) => {
+    ["NetworkError (out of range, attempt failed)", 62, domError("NetworkError")],
+    ["SecurityError", 62, domError("SecurityError")],
+    ["AbortError (disconnect called elsewhere)", 22, domError("AbortError")],
+    ["the link gone again when connect resolves", 19, "gone" as const],
+  ])("%s gives connect error %i", async (_, code, outcome) => {
     const h = setup();
     const { device } = upgrader();
     const sighting = await choose(h, device);
@@ -410,6 +543,31 @@ describe("connect", () => {
     expect(device.gatt.disconnectCalls).toBe(1);
   });
 
+  it("a new connect replaces the attempt under way, which reports nothing more and leaves the connection be", async () => {
+    const h = setup();
+    const { device } = upgrader();
+    const sighting = await choose(h, device);
+    const attempt = (label: string): void =>
+      h.link.connect(
+        sighting,
+        () => h.events.push(`${label} connected`),
+        () => h.events.push(`${label} disconnected`),
+        (c) => h.events.push(`${label} connect error ${c}`),
+      );
+    device.gatt.nextConnect = "hang";
+    attempt("first");
+    await settle();
+    device.gatt.nextConnect = "ok";
+    attempt("second");
+    await settle();
+    h.clock.advance(60_000);
+    await settle();
+    expect(h.events).toEqual(["second connected"]);
+    expect(device.gatt.disconnectCalls).toBe(0);
+    device.gatt.drop();
+    expect(h.events).toEqual(["second connected", "second disconnected"]);
+  });
+
   it("close reports nothing: not the connect under way, nor an operation under way, nor the disconnection", async () => {
     const h = setup();
     const { device, ctrl } = upgrader();
@@ -444,6 +602,37 @@ describe("connect", () => {
     await settle();
     expect(h.events).toEqual([]);
     expect(device.gatt.connected).toBe(false);
+  });
+
+  it("a failure handler that connects again while the link drops keeps its new link", async () => {
+    const h = setup();
+    const { device, ctrl } = upgrader();
+    const sighting = await connected(h, device);
+    h.events.length = 0;
+    ctrl.answer = () => new Promise(() => undefined);
+    h.link.write(
+      sighting,
+      SUOTA_SERVICE_UUID,
+      SUOTA_CTRL_UUID,
+      Uint8Array.of(1),
+      () => h.events.push("stuck ok"),
+      (e) => {
+        h.events.push(`stuck ${errorText(e)}`);
+        h.link.connect(
+          sighting,
+          () => h.events.push("connected again"),
+          () => h.events.push("disconnected again"),
+          (code) => h.events.push(`connect error ${code}`),
+        );
+      },
+    );
+    await settle();
+    device.gatt.drop();
+    await settle();
+    ctrl.answer = () => undefined;
+    write(h, sighting, "after");
+    await settle();
+    expect(h.events).toEqual(["stuck error 0", "disconnected", "connected again", "after ok"]);
   });
 
   it("a dropped link fails the operation under way and the queued ones with 0, then reports the disconnection", async () => {

@@ -1,0 +1,31 @@
+import type { Timers } from "./ports";
+
+/** One outcome that is claimed once: by whatever comes first, the answer or its deadline. */
+export interface Deadline {
+  /**
+   * Claims the outcome for the caller: true the first time, false once the deadline has passed or the
+   * outcome was claimed before (a late answer is then ignored).
+   */
+  settle(): boolean;
+}
+
+/**
+ * Starts a deadline of `ms`: unless the outcome is claimed first, `onTimeout` runs when it passes. The
+ * timer itself is never cancelled (the Timers port has no cancel); once settled, it does nothing.
+ */
+export function withDeadline(timers: Timers, ms: number, onTimeout: () => void, name?: string): Deadline {
+  let settled = false;
+  const settle = (): boolean => {
+    if (settled) return false;
+    settled = true;
+    return true;
+  };
+  timers.after(
+    ms,
+    () => {
+      if (settle()) onTimeout();
+    },
+    name,
+  );
+  return { settle };
+}
