@@ -7,9 +7,10 @@
  * the browser has it and says plainly where it has not. `?link=sim` and `?link=ble` choose explicitly.
  */
 import { DEFAULT_MAKER_MARKER } from "./common/config";
-import type { GattLink } from "./common/ports";
+import { type GattLink, LinkCode } from "./common/ports";
 import { buttonChooser } from "./platform/ble-chooser";
-import { bluetoothOf, createBleLink, NO_WEB_BLUETOOTH_NOTICE } from "./platform/ble-link";
+import { NO_WEB_BLUETOOTH_NOTICE } from "./platform/ble-errors";
+import { bluetoothOf, createBleLink } from "./platform/ble-link";
 import { LogBuffer } from "./platform/support-log";
 import { consoleLog, createWebPlatform } from "./platform/web";
 import { startApp } from "./shell/app";
@@ -25,26 +26,35 @@ function chosenLink(search: string): "sim" | "ble" {
   return import.meta.env.DEV ? "sim" : "ble";
 }
 
-/** A link that never finds anything: the app waits, and the status page says why. */
-const noLink: GattLink = {
-  acceptsGeneratedFirmware: false,
-  startScan: () => undefined,
-  stopScan: () => undefined,
-  bondedDevices: (_services, onResult) => void setTimeout(() => onResult([]), 0),
-  bond: () => undefined,
-  unbond: () => undefined,
-  connect: () => undefined,
-  close: () => undefined,
-  write: () => undefined,
-  read: () => undefined,
-  subscribe: () => undefined,
-};
+/**
+ * The link of a browser without Web Bluetooth: every scan fails, after the call, as one that cannot run,
+ * with `notice` as what the user can do; so the app says so the way it does for any phone whose Bluetooth
+ * is missing or off. Nothing is ever found, so no other operation is reached.
+ */
+function unavailableLink(notice: string): GattLink {
+  return {
+    acceptsGeneratedFirmware: false,
+    startScan: (_onSighting, onError) =>
+      void setTimeout(() => onError({ code: LinkCode.unavailable, message: notice }), 0),
+    stopScan: () => undefined,
+    bondedDevices: (_services, onResult) => void setTimeout(() => onResult([]), 0),
+    bond: () => undefined,
+    unbond: () => undefined,
+    connect: () => undefined,
+    close: () => undefined,
+    write: () => undefined,
+    read: () => undefined,
+    subscribe: () => undefined,
+  };
+}
 
+/** Shown in place of the app when it could not start at all; the app shows its own notices itself. */
 function showNotice(text: string): void {
   const notice = document.getElementById("linkNotice");
   if (notice === null) return;
   notice.textContent = text;
   notice.hidden = false;
+  notice.style.display = "block";
 }
 
 async function simulatedLink(search: string): Promise<GattLink> {
@@ -66,11 +76,9 @@ async function simulatedLink(search: string): Promise<GattLink> {
 
 function bluetoothLink(): GattLink {
   const bluetooth = bluetoothOf(navigator);
+  if (bluetooth === undefined) return unavailableLink(NO_WEB_BLUETOOTH_NOTICE);
   const button = document.getElementById("chooseDeviceButton");
-  if (bluetooth === undefined || !(button instanceof HTMLButtonElement)) {
-    showNotice(NO_WEB_BLUETOOTH_NOTICE);
-    return noLink;
-  }
+  if (!(button instanceof HTMLButtonElement)) throw new Error("the page has no device chooser button");
   return createBleLink({ bluetooth, chooser: buttonChooser(button), timers, log });
 }
 

@@ -1,10 +1,13 @@
 // Contrast as rendered, in both looks: each text is hidden and the pixels behind it are compared with its
 // colour (4.5:1, or 3:1 for large text), and each ring's colour with the pixels around or under it (3:1).
 // The light look is the one the theme switch draws; the start look before any tap is measured too where it
-// differs (the sync ring while searching, the erase dialog).
+// differs (the sync ring while searching, the erase dialog). The visit updates the accessory, so that the
+// detail line under the status line has something to say; the notice is measured in a browser without
+// Web Bluetooth.
 import assert from "node:assert/strict";
 import { tapToPage, visitPath, waitForMessage } from "../lib/app.mjs";
 import { contrast, decodePng, isLargeText, parseColour } from "../lib/pixels.mjs";
+import { NO_BLUETOOTH_PATH, waitForNotice, withoutBluetooth } from "./15-no-bluetooth.mjs";
 
 const CHART_RINGS_MS = 3_200;
 const THEME_FADE_MS = 600;
@@ -212,7 +215,7 @@ async function run(t, look) {
   if (look === "dark") {
     await t.context.addInitScript(() => localStorage.setItem("Tovrin", JSON.stringify({ darktheme: 1 })));
   }
-  await t.open(visitPath({ scenario: "up-to-date" }));
+  await t.open(visitPath());
   await waitForMessage(page, "Press Tovrin button");
   const results = [];
   // Searching: the yellow ring.
@@ -235,9 +238,14 @@ async function run(t, look) {
     await page.waitForTimeout(THEME_FADE_MS);
   }
   await tapToPage(page, "statusPage");
-  // Connected: the green ring.
+  // Connected: the green ring, and under the status line what the update changed.
+  const detail = await page.locator("#progressDetail").textContent();
+  assert.ok(detail, "the detail line says what the update changed, to be measured");
   results.push(
-    ...(await measure(page, look, { texts: ["message"], rings: [{ id: "outerRingSync1", at: "under" }] })),
+    ...(await measure(page, look, {
+      texts: ["message", "progressDetail"],
+      rings: [{ id: "outerRingSync1", at: "under" }],
+    })),
   );
 
   await tapToPage(page, "chartsPage");
@@ -265,6 +273,14 @@ async function run(t, look) {
   await tapToPage(page, "infoPage");
   results.push(...(await measure(page, look, { texts: ["versionMarker", "infoLine1", "infoLine5"] })));
   results.push(...(await markers(page, look)));
+
+  // The notice, in a browser without Web Bluetooth (the look is the stored one).
+  const bare = await t.context.newPage();
+  await withoutBluetooth(bare);
+  await bare.goto(t.baseUrl + NO_BLUETOOTH_PATH, { waitUntil: "load" });
+  await waitForNotice(bare);
+  await bare.waitForTimeout(THEME_FADE_MS);
+  results.push(...(await measure(bare, look, { texts: ["linkNotice", "message"] })));
 
   for (const r of results) t.note(`${r.ratio.toFixed(2)}:1 (need ${r.need}) ${r.what}`);
   const short = results.filter((r) => r.ratio < r.need);

@@ -3,6 +3,8 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 
 export const PHONE = { width: 390, height: 844 };
+/** A small phone, for the screens that must stay readable at the narrowest common size. */
+export const SMALL_PHONE = { width: 360, height: 740 };
 export const SCREENSHOT_DIR = join("artifacts", "screenshots");
 
 /** The demo with the simulated accessory waiting for its button, so it does not advertise on its own. */

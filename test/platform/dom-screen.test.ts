@@ -209,6 +209,15 @@ describe("index.html", () => {
     expect(byId(doc, "statusPage").contains(byId(doc, "linkNotice"))).toBe(true);
   });
 
+  it("puts the progress detail right below the status line, empty and not a live region", () => {
+    const detail = byId(doc, "progressDetail");
+    expect(byId(doc, "message").nextElementSibling).toBe(detail);
+    expect(detail.textContent).toBe("");
+    // The announcer speaks the status line; a detail that changes every moment would drown it.
+    expect([detail.getAttribute("role"), detail.getAttribute("aria-live")]).toEqual([null, null]);
+    expect(detail.closest("[aria-live]")).toBeNull();
+  });
+
   it("gives the bar entries buttons with labels and their icons", () => {
     const icons: Record<string, string> = {
       statusPage: "Icon_Sync",
@@ -274,6 +283,19 @@ describe("DomScreen over index.html", () => {
     expect(style("selectionBar").filter).toBe("invert(100%)");
     expect(byId(doc, "versionMarker").textContent).toBe("App version: 0.16\nApp firmware version: 7.0\n");
     expect(byId(doc, "message").getAttribute("aria-live")).toBe("assertive");
+  });
+
+  it("shows an element that the markup starts hidden by its display, and keeps the attribute in step", () => {
+    const notice = byId(doc, "linkNotice") as HTMLElement;
+    const states = () => [notice.style.display, notice.hidden];
+    screen.setText("linkNotice", "Turn Bluetooth on.");
+    screen.setStyle("linkNotice", "display", "block");
+    expect(states()).toEqual(["block", false]);
+    screen.setStyle("linkNotice", "display", "none");
+    expect(states()).toEqual(["none", true]);
+    // The bars are switched by display too; a shown one carries no hidden attribute.
+    screen.setStyle("selectionBar", "display", "flex");
+    expect(byId(doc, "selectionBar").hasAttribute("hidden")).toBe(false);
   });
 
   it("moves the focus to the page shown when the page that held it is hidden", async () => {

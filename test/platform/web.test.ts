@@ -241,4 +241,44 @@ describe("web lifecycle", () => {
     win.dispatchEvent(new Event("pagehide"));
     expect(events).toEqual(["pause", "resume", "unload"]);
   });
+
+  it("asks before closing only between askBeforeClosing(true) and (false)", () => {
+    const { platform, win } = platformOf();
+    const leave = () => {
+      const event = new Event("beforeunload", { cancelable: true });
+      win.dispatchEvent(event);
+      return event.defaultPrevented ? "prompt" : "leave";
+    };
+    const seen = [leave()];
+    platform.lifecycle.askBeforeClosing(true);
+    platform.lifecycle.askBeforeClosing(true);
+    seen.push(leave(), leave());
+    platform.lifecycle.askBeforeClosing(false);
+    seen.push(leave());
+    platform.lifecycle.askBeforeClosing(true);
+    seen.push(leave());
+    expect(seen).toEqual(["leave", "prompt", "prompt", "leave", "prompt"]);
+  });
+
+  it("keeps no beforeunload listener while it need not ask, so the page stays cacheable", () => {
+    const fake = fakeWindow();
+    const target: EventTarget = fake.win;
+    const listening = new Set<unknown>();
+    const add = target.addEventListener.bind(target);
+    const remove = target.removeEventListener.bind(target);
+    target.addEventListener = (type, listener, options) => {
+      if (type === "beforeunload") listening.add(listener);
+      add(type, listener, options);
+    };
+    target.removeEventListener = (type, listener, options) => {
+      if (type === "beforeunload") listening.delete(listener);
+      remove(type, listener, options);
+    };
+    const platform = createWebPlatform(link, { makerMarker: "TvRn5", window: fake.win });
+    expect(listening.size).toBe(0);
+    platform.lifecycle.askBeforeClosing(true);
+    expect(listening.size).toBe(1);
+    platform.lifecycle.askBeforeClosing(false);
+    expect(listening.size).toBe(0);
+  });
 });
