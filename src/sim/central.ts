@@ -1,25 +1,33 @@
-import type { BondState, Device, GattLink, LinkError, Timers } from "../common/ports";
 import {
-  type Accepted,
-  type Accessory,
-  classify,
-  type FlashWork,
-  type Outcome,
-  type Reply,
-  SIM_ERROR,
-  uuidName,
-} from "./accessory";
+  type BondState,
+  ConnectCode,
+  type Device,
+  type GattLink,
+  LinkCode,
+  type LinkError,
+  type Timers,
+} from "../common/ports";
+import { type Accessory, classify } from "./accessory";
 import { hexBytes } from "./bytes";
 import {
   type BondFault,
   type CommandName,
+  type DisconnectFault,
+  deliverNotification,
   type FaultPlan,
   FaultTracker,
+  type OperationFault,
   type OperationKind,
-  STRAY_BYTES,
 } from "./faults";
 import { drawRoundTrip, type LatencyModel, seededRandom } from "./latency";
+import type { Accepted, FlashWork, Outcome, Reply } from "./outcome";
+import { uuidName } from "./profile";
 import type { Mode } from "./scenario";
+
+/** How long the central waits for an operation's answer before it gives up: the browser link's 10 s. */
+export const SIM_OPERATION_TIMEOUT_MS = 10_000;
+/** How long the central waits for a connect before it gives up: the browser link's 15 s. */
+export const SIM_CONNECT_TIMEOUT_MS = 15_000;
 
 /** One operation the accessory received (faulted operations that never reached it are not here). */
 export interface ReceivedCommand {
@@ -83,6 +91,10 @@ export interface CentralOptions {
   readonly offsetViews: boolean;
   readonly bonded: boolean;
   readonly onChange: () => void;
+  /** How long an unanswered operation waits for its answer (default SIM_OPERATION_TIMEOUT_MS). */
+  readonly operationTimeoutMs?: number;
+  /** How long an unanswered connect waits (default SIM_CONNECT_TIMEOUT_MS). */
+  readonly connectTimeoutMs?: number;
 }
 
 interface Link {
@@ -91,6 +103,44 @@ interface Link {
   /** open; closed by the app (nothing more is reported); dropped (by the accessory or the fault plan). */
   state: "open" | "closed" | "dropped";
   readonly subscriptions: Map<string, (bytes: Uint8Array) => void>;
+  /** The results of its operations not yet reported: each entry makes its result due. */
+  readonly pending: Set<() => void>;
+  /**
+   * How many of them are left unanswered. While any is, later operations wait in `held` without reaching
+   * the accessory (a link serialises its operations), and the link's end makes every result due at once.
+   */
+  unanswered: number;
+  readonly held: Request[];
+  /** A dropped link's disconnection, told once the results still due on it have failed. */
+  whenSettled: (() => void) | null;
+}
+
+/** One characteristic operation as the central received it. */
+interface Operation {
+  readonly op: OperationKind;
+  /** Service and characteristic UUIDs in lower case. */
+  readonly service: string;
+  readonly characteristic: string;
+  readonly data: Uint8Array;
+  readonly name: CommandName;
+  /** What the event log says of it. */
+  readonly what: string;
+  /** When the central was asked for it, and its round trip. */
+  readonly time: number;
+  readonly roundTripMs: number;
+  readonly succeed: (outcome: Accepted, link: Link) => void;
+  readonly fail: (error: LinkError) => void;
+}
+
+/** An operation asked for, before it goes out: when it goes out, its time and round trip are set. */
+type Request = Omit<Operation, "time" | "roundTripMs">;
+
+/** When an operation's command is carried out and answered, in the time of the Timers port. */
+interface Timing {
+  readonly start: number;
+  readonly finish: number;
+  /** When its reply notifications are due. */
+  readonly replyAt: number;
 }
 
 interface Scan {
@@ -167,21 +217,42 @@ function key(service: string, characteristic: string): string {
 }
 
 function notConnected(what: string): LinkError {
-  return { code: SIM_ERROR.notConnected, message: `${what}: the device is not connected` };
+  return { code: LinkCode.lost, message: `${what}: the device is not connected` };
+}
+
+function faultError(o: Operation, fault: OperationFault): LinkError {
+  return {
+    code: fault.code,
+    message:
+      fault.message ??
+      `${o.op} ${uuidName(o.characteristic)} (${o.name}) failed by the fault plan (code ${fault.code})`,
+  };
 }
 
 /**
  * The simulated BLE central: the GattLink port over the simulated accessory, with a latency model and a
  * fault plan, all on the Timers port.
  *
- * Error mapping: a link that is not open (never connected, closed, or dropped) fails operations with
- * code 8; a service or characteristic the accessory does not offer in its mode fails with 10; a wrong
- * operation on a characteristic with 2 (read), 3 (write) or 6 (notify); a command the accessory refuses
- * with 3; a connect to a device that does not answer (restarting) with connect error 133. A fault plan
- * reports whatever codes it names.
+ * It reports each event with the code the browser link reports for it (the table in
+ * src/platform/ble-errors.ts):
+ *
+ * | Where | Event | Code |
+ * |---|---|---|
+ * | connect | the device is not the accessory, or the accessory is restarting (not advertising) | `ConnectCode.failed` (62), after the model's connect time |
+ * | connect | a fault plan leaves the attempt unanswered | the fault's code (`ConnectCode.timedOut` from the builder), after `connectTimeoutMs` (15 s) |
+ * | read, write, subscribe | no open link: never connected, closed, or dropped while the operation was under way | `LinkCode.lost` (0) |
+ * | read, write, subscribe | the accessory refuses: a GATT error answer to a command, a read with no window, an operation the characteristic does not allow | `LinkCode.refused` (8) |
+ * | read, write, subscribe | the service or characteristic is not offered in the accessory's current mode | `LinkCode.notFound` (1002) |
+ * | read, write, subscribe | a fault plan leaves the operation unanswered | the fault's code (`LinkCode.timedOut` from the builder), after `operationTimeoutMs` (10 s) |
+ * | bond, unbond | the device is not the accessory | `LinkCode.other` (1000) |
+ * | anything | a fault plan names a code | that code |
+ *
+ * The accessory itself answers every operation that reaches it; only a fault plan leaves one
+ * unanswered. The browser never reports 133 (a phone stack's own number), so neither does this central
+ * unless a fault plan names it.
  *
  * `close` reports nothing, also for operations still under way on that link; a link that drops reports
- * `onDisconnected`, and the results of its operations still under way then fail with code 8.
+ * `onDisconnected`, and the results of its operations still under way then fail with `LinkCode.lost`.
  */
 export class SimCentral implements GattLink {
   readonly acceptsGeneratedFirmware = true;
@@ -193,6 +264,8 @@ export class SimCentral implements GattLink {
   private readonly latency: LatencyModel;
   private readonly faults: FaultTracker;
   private readonly options: CentralOptions;
+  private readonly operationTimeoutMs: number;
+  private readonly connectTimeoutMs: number;
   private link: Link | null = null;
   private scan: Scan | null = null;
   private pendingConnects: PendingConnect[] = [];
@@ -216,6 +289,8 @@ export class SimCentral implements GattLink {
     this.accessory = options.accessory;
     this.latency = options.latency;
     this.faults = new FaultTracker(options.faults);
+    this.operationTimeoutMs = options.operationTimeoutMs ?? SIM_OPERATION_TIMEOUT_MS;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? SIM_CONNECT_TIMEOUT_MS;
     this.bondedFlag = options.bonded;
     this.random = seededRandom(options.seed);
   }
@@ -265,15 +340,19 @@ export class SimCentral implements GattLink {
     this.event("call", "startScan");
     const fault = this.faults.scan();
     if (fault !== undefined) {
-      this.later(fault.afterMs ?? this.latency.scanErrorMs, () => {
-        if (!scan.active) return;
-        scan.active = false;
-        if (this.scan === scan) this.scan = null;
-        this.report(`scan error ${fault.code}`);
-        onError({ code: fault.code, message: fault.message ?? `scan failed (code ${fault.code})` });
-      });
+      this.later(
+        fault.afterMs ?? this.latency.scanErrorMs,
+        () => {
+          if (!scan.active) return;
+          scan.active = false;
+          if (this.scan === scan) this.scan = null;
+          this.report(`scan error ${fault.code}`);
+          onError({ code: fault.code, message: fault.message ?? `scan failed (code ${fault.code})` });
+        },
+        "sim scan error",
+      );
     }
-    this.later(this.latency.firstSightingMs, () => this.tick(scan));
+    this.later(this.latency.firstSightingMs, () => this.tick(scan), "sim sighting");
   }
 
   stopScan(): void {
@@ -290,22 +369,27 @@ export class SimCentral implements GattLink {
   ): void {
     this.event("call", `bondedDevices ${serviceUuids.map(uuidName).join(",")}`);
     const fault = this.faults.bondedDevices();
-    this.later(this.latency.bondedDevicesMs, () => {
-      if (fault !== undefined) {
-        this.report(`bondedDevices error ${fault.code}`);
-        onError({
-          code: fault.code,
-          message: fault.message ?? `bonded-device query failed (code ${fault.code})`,
-        });
-        return;
-      }
-      const wanted = serviceUuids.map((uuid) => uuid.toLowerCase());
-      const offers = this.accessory.services();
-      const listed = this.bondedFlag && (wanted.length === 0 || wanted.some((uuid) => offers.includes(uuid)));
-      const devices: Device[] = listed ? [{ id: this.accessory.id, name: this.accessory.name }] : [];
-      this.report(`bondedDevices [${devices.map((d) => d.name).join(",")}]`);
-      onResult(devices);
-    });
+    this.later(
+      this.latency.bondedDevicesMs,
+      () => {
+        if (fault !== undefined) {
+          this.report(`bondedDevices error ${fault.code}`);
+          onError({
+            code: fault.code,
+            message: fault.message ?? `bonded-device query failed (code ${fault.code})`,
+          });
+          return;
+        }
+        const wanted = serviceUuids.map((uuid) => uuid.toLowerCase());
+        const offers = this.accessory.services();
+        const listed =
+          this.bondedFlag && (wanted.length === 0 || wanted.some((uuid) => offers.includes(uuid)));
+        const devices: Device[] = listed ? [{ id: this.accessory.id, name: this.accessory.name }] : [];
+        this.report(`bondedDevices [${devices.map((d) => d.name).join(",")}]`);
+        onResult(devices);
+      },
+      "sim bonded devices",
+    );
   }
 
   bond(device: Device, onState: (state: BondState) => void, onError: (error: LinkError) => void): void {
@@ -337,33 +421,42 @@ export class SimCentral implements GattLink {
     const fault = this.faults.connect(this.accessory.mode);
     const pending: PendingConnect = { deviceId: device.id, cancelled: false };
     this.pendingConnects.push(pending);
-    this.later(this.latency.connectMs, () => {
-      this.pendingConnects = this.pendingConnects.filter((p) => p !== pending);
-      if (pending.cancelled) return;
-      const code =
-        fault !== undefined
-          ? fault.code
-          : device.id !== this.accessory.id || !this.accessory.running
-            ? SIM_ERROR.unreachable
-            : undefined;
-      if (code !== undefined) {
-        this.report(`connect error ${code}`);
-        onError(code);
-        return;
-      }
-      if (this.link !== null) this.link.state = "closed";
-      const link: Link = {
-        device: { id: this.accessory.id, name: this.accessory.name },
-        onDisconnected,
-        state: "open",
-        subscriptions: new Map(),
-      };
-      this.link = link;
-      this.accessory.resetSession();
-      this.advertisingUntil = Number.NEGATIVE_INFINITY;
-      this.report(`connected ${link.device.name}`);
-      onConnected({ ...link.device });
-    });
+    const delay = fault?.unanswered === true ? this.connectTimeoutMs : this.latency.connectMs;
+    this.later(
+      delay,
+      () => {
+        this.pendingConnects = this.pendingConnects.filter((p) => p !== pending);
+        if (pending.cancelled) return;
+        const code =
+          fault !== undefined
+            ? fault.code
+            : device.id !== this.accessory.id || !this.accessory.running
+              ? ConnectCode.failed
+              : undefined;
+        if (code !== undefined) {
+          this.report(`connect error ${code}`);
+          onError(code);
+          return;
+        }
+        if (this.link !== null) this.link.state = "closed";
+        const link: Link = {
+          device: { id: this.accessory.id, name: this.accessory.name },
+          onDisconnected,
+          state: "open",
+          subscriptions: new Map(),
+          pending: new Set(),
+          unanswered: 0,
+          held: [],
+          whenSettled: null,
+        };
+        this.link = link;
+        this.accessory.resetSession();
+        this.advertisingUntil = Number.NEGATIVE_INFINITY;
+        this.report(`connected ${link.device.name}`);
+        onConnected({ ...link.device });
+      },
+      "sim connect",
+    );
   }
 
   close(device: Device): void {
@@ -374,6 +467,7 @@ export class SimCentral implements GattLink {
     link.state = "closed";
     this.link = null;
     this.accessory.resetSession();
+    this.releaseResults(link);
     this.wake();
   }
 
@@ -439,6 +533,10 @@ export class SimCentral implements GattLink {
     return commands.reduce((sum, c) => sum + c.roundTripMs + c.flashMs, 0);
   }
 
+  /**
+   * One read, write or notification enable: the fault lookup, the call to the accessory, the timing of
+   * its result and replies, and what follows its result (a planned drop, the replies, a restart).
+   */
   private operation(
     op: OperationKind,
     device: Device,
@@ -448,142 +546,314 @@ export class SimCentral implements GattLink {
     succeed: (outcome: Accepted, link: Link) => void,
     fail: (error: LinkError) => void,
   ): void {
+    const request = this.received(op, service, characteristic, data, succeed, fail);
+    const link = this.linkOf(device);
+    if (link !== null && link.unanswered > 0) link.held.push(request);
+    else this.issue(request, link);
+  }
+
+  /** The operation goes out on `link` (null: no open link), now. */
+  private issue(request: Request, link: Link | null): void {
+    const o: Operation = {
+      ...request,
+      time: this.now(),
+      roundTripMs: drawRoundTrip(this.latency, this.random),
+    };
+    const { op } = o;
+    if (link === null) {
+      this.failUnlinked(o);
+      return;
+    }
+    const fault = this.faults.operation(op, o.name, o.characteristic);
+    const unanswered = fault?.unanswered === true;
+    const resultDelay = this.resultDelay(o, unanswered ? this.operationTimeoutMs : o.roundTripMs);
+    if (fault !== undefined && fault.processed !== true) {
+      this.failByPlan(o, link, fault, resultDelay);
+      return;
+    }
+    const mode = this.accessory.mode;
+    const outcome = this.callAccessory(o);
+    const timing = this.timing(o, outcome);
+    this.record(o, mode, outcome, timing, fault);
+    const drop = this.faults.disconnect(o.name);
+    this.options.onChange();
+
+    // A restart asked for follows the result, whether or not the result could be reported; an unanswered
+    // command asked for it when its answer would have come.
+    if (unanswered) this.restartWhenAnswerDue(o, outcome);
+    const settle = (): void => this.settle(o, link, outcome, fault, drop, timing, !unanswered);
+    this.result(
+      link,
+      resultDelay,
+      unanswered,
+      drop?.phase === "beforeResult" ? this.dropBeforeResult(link, o.name, settle) : atOnce(settle),
+    );
+  }
+
+  /** Logs the call and names what it asks for. */
+  private received(
+    op: OperationKind,
+    service: string,
+    characteristic: string,
+    data: Uint8Array,
+    succeed: (outcome: Accepted, link: Link) => void,
+    fail: (error: LinkError) => void,
+  ): Request {
     const svc = service.toLowerCase();
     const chr = characteristic.toLowerCase();
-    const time = this.now();
-    const rt = drawRoundTrip(this.latency, this.random);
-    // A result drawn earlier than the one before it waits for it.
-    const resultDelay = Math.max(rt, this.lastResultAt - time);
-    this.lastResultAt = time + resultDelay;
-    const result = (run: (done: () => void) => void): void => this.later(resultDelay, this.results.add(run));
     const name = classify(op, chr, data);
-    const what = `${op} ${uuidName(chr)} ${name}${data.length > 0 ? ` [${hexBytes(data.subarray(0, 12))}${data.length > 12 ? " ..." : ""}]` : ""}`;
+    const bytes =
+      data.length > 0 ? ` [${hexBytes(data.subarray(0, 12))}${data.length > 12 ? " ..." : ""}]` : "";
+    const what = `${op} ${uuidName(chr)} ${name}${bytes}`;
     this.event("call", what);
-    const link = this.linkOf(device);
-    if (link === null) {
-      result(
-        atOnce(() => {
-          this.report(`${what}: not connected`);
-          fail(notConnected(`${op} ${uuidName(chr)}`));
-        }),
-      );
-      return;
-    }
-    const fault = this.faults.operation(op, name, chr);
-    const faultError = (): LinkError => ({
-      code: fault?.code ?? 0,
-      message:
-        fault?.message ?? `${op} ${uuidName(chr)} (${name}) failed by the fault plan (code ${fault?.code})`,
-    });
-    if (fault !== undefined && fault.processed !== true) {
-      result(
-        atOnce(() => {
-          if (link.state === "closed") return;
-          this.report(`${what}: fault ${fault.code}`);
-          fail(link.state === "open" ? faultError() : notConnected(`${op} ${uuidName(chr)}`));
-        }),
-      );
-      return;
-    }
+    return { op, service: svc, characteristic: chr, data, name, what, succeed, fail };
+  }
 
-    const mode = this.accessory.mode;
-    const outcome: Outcome =
-      op === "write"
-        ? this.accessory.write(svc, chr, data)
-        : op === "read"
-          ? this.accessory.read(svc, chr)
-          : this.accessory.subscribe(svc, chr);
+  /**
+   * How long after the call an operation's result is due: `ms` (its round trip, or the time-out of an
+   * unanswered one), but never before the result of the operation before it.
+   */
+  private resultDelay(o: Operation, ms: number): number {
+    const delay = Math.max(ms, this.lastResultAt - o.time);
+    this.lastResultAt = o.time + delay;
+    return delay;
+  }
+
+  /**
+   * Schedules a result in issue order. An unanswered one counts as such on its link until it is reported;
+   * each stays in the link's pending results until it runs.
+   */
+  private result(
+    link: Link | null,
+    delay: number,
+    unanswered: boolean,
+    run: (done: () => void) => void,
+  ): void {
+    let due: () => void = () => undefined;
+    const slot = (done: () => void): void => {
+      if (link !== null) {
+        link.pending.delete(due);
+        if (unanswered) link.unanswered--;
+      }
+      run(done);
+      if (link !== null && unanswered) this.issueHeld(link);
+      if (link !== null && link.pending.size === 0 && link.whenSettled !== null) {
+        const tell = link.whenSettled;
+        link.whenSettled = null;
+        tell();
+      }
+    };
+    due = this.results.add(slot);
+    if (link !== null) {
+      link.pending.add(due);
+      if (unanswered) link.unanswered++;
+    }
+    this.later(delay, due, unanswered ? "sim operation time-out" : "sim result");
+  }
+
+  /**
+   * The operations held behind unanswered ones go out once none is left: on a dropped link they fail as
+   * lost, on a closed one they report nothing.
+   */
+  private issueHeld(link: Link): void {
+    if (link.state === "closed") link.held.length = 0;
+    while (link.unanswered === 0 && link.held.length > 0) {
+      const request = link.held.shift() as Request;
+      this.issue(request, link.state === "open" ? link : null);
+    }
+  }
+
+  /** No open link to the device: the result is a lost link. */
+  private failUnlinked(o: Operation): void {
+    const delay = this.resultDelay(o, o.roundTripMs);
+    this.result(
+      null,
+      delay,
+      false,
+      atOnce(() => {
+        this.report(`${o.what}: not connected`);
+        o.fail(notConnected(`${o.op} ${uuidName(o.characteristic)}`));
+      }),
+    );
+  }
+
+  /** A fault the plan reports in place of the operation, which never reaches the accessory. */
+  private failByPlan(o: Operation, link: Link, fault: OperationFault, delay: number): void {
+    this.result(
+      link,
+      delay,
+      fault.unanswered === true,
+      atOnce(() => {
+        if (link.state === "closed") return;
+        this.report(`${o.what}: fault ${fault.code}`);
+        o.fail(
+          link.state === "open"
+            ? faultError(o, fault)
+            : notConnected(`${o.op} ${uuidName(o.characteristic)}`),
+        );
+      }),
+    );
+  }
+
+  private callAccessory(o: Operation): Outcome {
+    switch (o.op) {
+      case "write":
+        return this.accessory.write(o.service, o.characteristic, o.data);
+      case "read":
+        return this.accessory.read(o.service, o.characteristic);
+      default:
+        return this.accessory.subscribe(o.service, o.characteristic);
+    }
+  }
+
+  /**
+   * The command starts when it has arrived (half its round trip, after the requests before it) and the
+   * updater is free; its reply takes the other half trip, and comes after its own result and the replies
+   * sent before it.
+   */
+  private timing(o: Operation, outcome: Outcome): Timing {
     const flashMs = outcome.ok ? outcome.flashMs : 0;
-    // The command starts when it has arrived (after the requests before it) and the updater is free; its
-    // reply takes the other half trip, and comes after its own result and the replies sent before it.
-    const arrival = Math.max(time + rt / 2, this.lastArrivalAt);
+    const arrival = Math.max(o.time + o.roundTripMs / 2, this.lastArrivalAt);
     this.lastArrivalAt = arrival;
     const start = Math.max(arrival, this.busyUntil);
     const finish = start + flashMs;
     if (flashMs > 0) this.busyUntil = finish;
     if (outcome.ok && outcome.flashWork !== undefined)
       this.lastFlash = { ...outcome.flashWork, from: start, until: finish };
-    const replyAt = Math.max(finish + rt / 2, this.lastResultAt, this.lastReplyAt);
+    const replyAt = Math.max(finish + o.roundTripMs / 2, this.lastResultAt, this.lastReplyAt);
     if (outcome.ok && outcome.replies.length > 0) this.lastReplyAt = replyAt;
+    return { start, finish, replyAt };
+  }
+
+  private record(
+    o: Operation,
+    mode: Mode,
+    outcome: Outcome,
+    timing: Timing,
+    fault: OperationFault | undefined,
+  ): void {
+    const replies = outcome.ok ? outcome.replies : [];
     this.commands.push({
       seq: this.commands.length,
-      time,
+      time: o.time,
       mode,
-      op,
-      service: svc,
-      characteristic: chr,
-      characteristicName: uuidName(chr),
-      bytes: Array.from(data),
-      name,
+      op: o.op,
+      service: o.service,
+      characteristic: o.characteristic,
+      characteristicName: uuidName(o.characteristic),
+      bytes: Array.from(o.data),
+      name: o.name,
       accepted: outcome.ok,
       error: outcome.ok ? undefined : outcome.error,
-      replies: outcome.ok ? outcome.replies.map((r) => [...r.bytes]) : [],
-      roundTripMs: rt,
-      flashMs,
-      answeredAt: outcome.ok && outcome.replies.length > 0 ? replyAt : this.lastResultAt,
+      replies: replies.map((r) => [...r.bytes]),
+      roundTripMs: o.roundTripMs,
+      flashMs: timing.finish - timing.start,
+      answeredAt: replies.length > 0 ? timing.replyAt : this.lastResultAt,
       faultCode: fault?.code,
       note: outcome.ok ? outcome.note : undefined,
     });
-    const drop = this.faults.disconnect(name);
-    const phase = drop?.phase ?? "afterResult";
-    this.options.onChange();
+  }
 
-    const deliver = (): void => {
-      if (link.state === "closed") return;
-      if (link.state === "dropped") {
-        this.report(`${what}: link dropped`);
-        fail(notConnected(`${op} ${uuidName(chr)}`));
-        return;
-      }
-      if (fault !== undefined) {
-        this.report(`${what}: fault ${fault.code} (carried out)`);
-        fail(faultError());
-      } else if (!outcome.ok) {
-        this.report(`${what}: refused ${outcome.error.code}`);
-        fail(outcome.error);
-      } else {
-        this.report(`${what}: ok`);
-        succeed(outcome, link);
-      }
-      // What follows the result: a planned drop, then the replies.
-      if (drop !== undefined && phase === "afterResult")
-        this.later(0, () => this.dropLink(link, `fault plan, after ${name}`));
-      const replies = outcome.ok ? outcome.replies : [];
-      if (replies.length > 0) {
-        const send = this.notifications.add((done) =>
-          this.sendReplies(link, replies, drop !== undefined && phase === "afterReply", name, done),
-        );
-        this.later(Math.max(0, replyAt - this.now()), send);
-      } else if (drop !== undefined && phase === "afterReply") {
-        this.later(0, () => this.dropLink(link, `fault plan, after ${name}`));
-      }
-    };
-    // An accepted restart happens after the result, whether or not the result could be reported.
-    const restart = (): void => {
-      if (outcome.ok && outcome.restartInto !== undefined)
-        this.later(this.latency.restartMs, () => this.restart());
-    };
+  /** Reports the result; true when the link was open to take it (what follows a result follows then). */
+  private deliverResult(
+    o: Operation,
+    link: Link,
+    outcome: Outcome,
+    fault: OperationFault | undefined,
+  ): boolean {
+    if (link.state === "closed") return false;
+    if (link.state === "dropped") {
+      this.report(`${o.what}: link dropped`);
+      o.fail(notConnected(`${o.op} ${uuidName(o.characteristic)}`));
+      return false;
+    }
+    if (fault !== undefined) {
+      this.report(`${o.what}: fault ${fault.code} (carried out)`);
+      o.fail(faultError(o, fault));
+    } else if (!outcome.ok) {
+      this.report(`${o.what}: refused ${outcome.error.code}`);
+      o.fail(outcome.error);
+    } else {
+      this.report(`${o.what}: ok`);
+      o.succeed(outcome, link);
+    }
+    return true;
+  }
 
-    if (drop !== undefined && phase === "beforeResult") {
-      result((done) => {
-        this.dropLink(link, `fault plan, before the result of ${name}`);
-        this.later(0, () => {
+  /** Reports the result and what follows it, then the restart it asked for when `restart` holds. */
+  private settle(
+    o: Operation,
+    link: Link,
+    outcome: Outcome,
+    fault: OperationFault | undefined,
+    drop: DisconnectFault | undefined,
+    timing: Timing,
+    restart: boolean,
+  ): void {
+    if (this.deliverResult(o, link, outcome, fault)) this.followResult(o, link, outcome, drop, timing);
+    if (restart) this.restartIfAsked(outcome);
+  }
+
+  /** A planned drop before the result: the link goes first, and the result (then lost) right after. */
+  private dropBeforeResult(link: Link, name: CommandName, settle: () => void): (done: () => void) => void {
+    return (done) => {
+      this.dropLink(link, `fault plan, before the result of ${name}`);
+      this.later(
+        0,
+        () => {
           try {
-            deliver();
-            restart();
+            settle();
           } finally {
             done();
           }
-        });
-      });
-    } else {
-      result(
-        atOnce(() => {
-          deliver();
-          restart();
-        }),
+        },
+        "sim result",
       );
+    };
+  }
+
+  /** What follows a reported result: a planned drop after it, then the replies (and a drop after them). */
+  private followResult(
+    o: Operation,
+    link: Link,
+    outcome: Outcome,
+    drop: DisconnectFault | undefined,
+    timing: Timing,
+  ): void {
+    const phase = drop?.phase ?? "afterResult";
+    const why = `fault plan, after ${o.name}`;
+    if (drop !== undefined && phase === "afterResult")
+      this.later(0, () => this.dropLink(link, why), "sim drop");
+    const replies = outcome.ok ? outcome.replies : [];
+    if (replies.length > 0) {
+      const send = this.notifications.add((done) =>
+        this.sendReplies(link, replies, drop !== undefined && phase === "afterReply", o.name, done),
+      );
+      this.later(Math.max(0, timing.replyAt - this.now()), send, "sim reply");
+    } else if (drop !== undefined && phase === "afterReply") {
+      this.later(0, () => this.dropLink(link, why), "sim drop");
     }
+  }
+
+  private restartWhenAnswerDue(o: Operation, outcome: Outcome): void {
+    if (outcome.ok && outcome.restartInto !== undefined)
+      this.later(o.roundTripMs, () => this.restartIfAsked(outcome), "sim restart");
+  }
+
+  private restartIfAsked(outcome: Outcome): void {
+    if (outcome.ok && outcome.restartInto !== undefined)
+      this.later(this.latency.restartMs, () => this.restart(), "sim restart");
+  }
+
+  /**
+   * A link ends (dropped or closed) while an operation on it is unanswered: a browser then fails every
+   * operation still under way or queued on it at once, so their results (lost, or nothing after close)
+   * are due now and no later operation waits for the time-out.
+   */
+  private releaseResults(link: Link): void {
+    if (link.unanswered === 0) return;
+    for (const due of [...link.pending]) this.later(0, due, "sim result");
+    this.lastResultAt = Math.min(this.lastResultAt, this.now());
   }
 
   private sendReplies(
@@ -597,9 +867,11 @@ export class SimCentral implements GattLink {
     try {
       this.notify(link, first);
     } finally {
-      if (rest.length > 0) this.later(0, () => this.sendReplies(link, rest, dropAfter, name, done));
+      if (rest.length > 0)
+        this.later(0, () => this.sendReplies(link, rest, dropAfter, name, done), "sim reply");
       else {
-        if (dropAfter) this.later(0, () => this.dropLink(link, `fault plan, after the reply to ${name}`));
+        if (dropAfter)
+          this.later(0, () => this.dropLink(link, `fault plan, after the reply to ${name}`), "sim drop");
         done();
       }
     }
@@ -613,48 +885,29 @@ export class SimCentral implements GattLink {
       return;
     }
     const fault = this.faults.notification(reply.replyTo);
-    const bytes = [...reply.bytes];
-    let sent: number[][];
-    switch (fault?.kind) {
-      case undefined:
-        sent = [bytes];
-        break;
-      case "drop":
-        sent = [];
-        break;
-      case "truncate":
-        sent = [bytes.slice(0, fault.length ?? 2)];
-        break;
-      case "extend":
-        sent = [[...bytes, ...Array.from({ length: fault.extra ?? 16 }, (_, i) => (0xa5 + i) & 0xff)]];
-        break;
-      case "replace":
-        sent = [[...(fault.bytes ?? [])]];
-        break;
-      case "duplicate":
-        sent = [bytes, bytes];
-        break;
-      case "stray":
-        sent = [bytes];
-        this.later(fault.afterMs ?? 0, () => this.stray(link, reply, [...(fault.bytes ?? STRAY_BYTES)]));
-        break;
-    }
+    const { sends, stray } = deliverNotification(fault, reply.bytes);
+    if (stray !== undefined)
+      this.later(stray.afterMs, () => this.stray(link, reply, stray.bytes), "sim stray");
     if (fault !== undefined) this.report(`notification answering ${reply.replyTo}: fault ${fault.kind}`);
-    const [first, ...rest] = sent;
+    const [first, ...rest] = sends;
     if (first === undefined) return;
     this.report(`notify ${uuidName(reply.characteristic)} [${hexBytes(first)}]`);
     handler(this.view(first));
     for (const again of rest) {
-      this.later(0, () => {
-        if (link.state !== "open") return;
-        this.report(`notify ${uuidName(reply.characteristic)} [${hexBytes(again)}] (again)`);
-        handler(this.view(again));
-      });
+      this.later(
+        0,
+        () => {
+          if (link.state !== "open") return;
+          this.report(`notify ${uuidName(reply.characteristic)} [${hexBytes(again)}] (again)`);
+          handler(this.view(again));
+        },
+        "sim reply",
+      );
     }
   }
 
   /** An unsolicited value on the characteristic of `after`, to whatever is subscribed to it then. */
-  private stray(link: Link, after: Reply, bytes: number[]): void {
+  private stray(link: Link, after: Reply, bytes: readonly number[]): void {
     if (link.state !== "open") return;
     const handler = link.subscriptions.get(key(after.service, after.characteristic));
     if (handler === undefined) return;
@@ -668,23 +921,44 @@ export class SimCentral implements GattLink {
     this.event("accessory", `restarting into ${target} mode`);
     if (this.link !== null) this.dropLink(this.link, "the accessory restarts");
     this.options.onChange();
-    this.later(this.latency.bootMs, () => {
-      this.accessory.completeBoot();
-      this.advertisingUntil = Number.NEGATIVE_INFINITY;
-      this.event("accessory", `running in ${this.accessory.mode} mode as ${this.accessory.name}`);
-      this.wake();
-    });
+    this.later(
+      this.latency.bootMs,
+      () => {
+        this.accessory.completeBoot();
+        this.advertisingUntil = Number.NEGATIVE_INFINITY;
+        this.event("accessory", `running in ${this.accessory.mode} mode as ${this.accessory.name}`);
+        this.wake();
+      },
+      "sim boot",
+    );
   }
 
+  /**
+   * The link drops as a browser reports it: every operation still under way or held on it fails with
+   * `LinkCode.lost` first, in order, and then `onDisconnected` is told.
+   */
   private dropLink(link: Link, why: string): void {
     if (link.state !== "open") return;
     link.state = "dropped";
     if (this.link === link) this.link = null;
     this.accessory.resetSession();
     this.report(`disconnected (${why})`);
-    link.onDisconnected({ ...link.device });
+    // Held operations fail behind the ones under way, in the order they were asked for.
+    for (const request of link.held.splice(0))
+      this.result(link, 0, false, (done) => {
+        this.report(`${request.what}: link dropped`);
+        request.fail(notConnected(`${request.op} ${uuidName(request.characteristic)}`));
+        done();
+      });
+    const tell = (): void => link.onDisconnected({ ...link.device });
+    if (link.pending.size === 0) tell();
+    else {
+      link.whenSettled = tell;
+      for (const due of [...link.pending]) due();
+    }
     this.wake();
   }
+
 
   private bondSteps(
     what: "bond" | "unbond",
@@ -696,8 +970,10 @@ export class SimCentral implements GattLink {
   ): void {
     const delay = what === "bond" ? this.latency.bondStepMs : this.latency.unbondMs;
     if (device.id !== this.accessory.id) {
-      this.later(delay, () =>
-        onError({ code: SIM_ERROR.unreachable, message: `${what}: no device ${device.id} in range` }),
+      this.later(
+        delay,
+        () => onError({ code: LinkCode.other, message: `${what}: no device ${device.id} in range` }),
+        "sim bond",
       );
       return;
     }
@@ -709,14 +985,14 @@ export class SimCentral implements GattLink {
         if (state === "unbonded") this.bondedFlag = false;
         this.report(`${what} state ${state}`);
         onState(state);
-        this.later(delay, () => step(i + 1));
+        this.later(delay, () => step(i + 1), "sim bond");
       } else if (fault?.error !== undefined) {
         const { code, message } = fault.error;
         this.report(`${what} error ${code}`);
         onError({ code, message: message ?? `${what} failed (code ${code})` });
       }
     };
-    this.later(delay, () => step(0));
+    this.later(delay, () => step(0), "sim bond");
   }
 
   private tick(scan: Scan): void {
@@ -730,7 +1006,7 @@ export class SimCentral implements GattLink {
     }
     this.report(`sighting ${this.accessory.name}`);
     scan.onSighting({ id: this.accessory.id, name: this.accessory.name });
-    this.later(Math.max(1, this.latency.advertiseIntervalMs), () => this.tick(scan));
+    this.later(Math.max(1, this.latency.advertiseIntervalMs), () => this.tick(scan), "sim sighting");
   }
 
   /** The accessory may have become visible: a scan that stopped ticking looks again. */
@@ -738,7 +1014,7 @@ export class SimCentral implements GattLink {
     const scan = this.scan;
     if (scan === null || !scan.active || scan.ticking) return;
     scan.ticking = true;
-    this.later(Math.max(1, this.latency.advertiseIntervalMs), () => this.tick(scan));
+    this.later(Math.max(1, this.latency.advertiseIntervalMs), () => this.tick(scan), "sim sighting");
   }
 
   private linkOf(device: Device): Link | null {
@@ -754,14 +1030,19 @@ export class SimCentral implements GattLink {
     return buffer.subarray(3, 3 + bytes.length);
   }
 
-  private later(ms: number, callback: () => void): void {
-    this.timers.after(ms, () => {
-      try {
-        callback();
-      } finally {
-        this.options.onChange();
-      }
-    });
+  /** `name` tells the simulator's timers apart in a clock's list of pending timers. */
+  private later(ms: number, callback: () => void, name = "sim"): void {
+    this.timers.after(
+      ms,
+      () => {
+        try {
+          callback();
+        } finally {
+          this.options.onChange();
+        }
+      },
+      name,
+    );
   }
 
   private event(kind: LinkEvent["kind"], what: string): void {

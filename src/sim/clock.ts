@@ -20,8 +20,19 @@ export class VirtualClock implements Timers {
     return this.time;
   }
 
+  /** How many timers are pending. */
   get pending(): number {
     return this.queue.length;
+  }
+
+  /**
+   * The pending timers counted by name (a timer set without one counts as "timer"), names in
+   * alphabetical order: what a figure of pending timers is made of.
+   */
+  pendingByName(): Record<string, number> {
+    const counts = new Map<string, number>();
+    for (const item of this.queue) counts.set(item.name, (counts.get(item.name) ?? 0) + 1);
+    return Object.fromEntries([...counts].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
   }
 
   after(ms: number, callback: () => void, name = "timer"): void {

@@ -1,4 +1,4 @@
-import type { BondState } from "../common/ports";
+import { type BondState, ConnectCode, LinkCode } from "../common/ports";
 import { u32Bytes } from "./bytes";
 import type { Mode } from "./scenario";
 
@@ -73,8 +73,13 @@ export interface Occurrence {
 export interface ConnectFault extends Occurrence {
   /** Count only connects to the accessory in this mode (by default every connect counts). */
   readonly mode?: Mode;
-  /** The connect error code reported (19, 22, 62, 133, ...). */
+  /** The connect error code reported (`ConnectCode`, or any other number). */
   readonly code: number;
+  /**
+   * The attempt gets no answer: the error comes when the central gives up, the simulator's
+   * `connectTimeoutMs` after the call, instead of after the model's connect time.
+   */
+  readonly unanswered?: boolean;
 }
 
 export type OperationKind = "write" | "read" | "subscribe";
@@ -92,6 +97,12 @@ export interface OperationFault extends Occurrence {
    * this error, as when an acknowledgement is lost. By default the operation never reaches it.
    */
   readonly processed?: boolean;
+  /**
+   * The operation gets no answer: its result is this error when the central gives up, the simulator's
+   * `operationTimeoutMs` after the call (results after it wait for it, as on a link that serialises its
+   * operations). With `processed` the accessory has carried it out, and its replies follow that result.
+   */
+  readonly unanswered?: boolean;
 }
 
 export interface BondFault extends Occurrence {
@@ -146,6 +157,47 @@ export interface NotificationFault extends Occurrence {
   readonly afterMs?: number;
 }
 
+/**
+ * What reaches the central of one notification that a notification fault hits (or none, `undefined`):
+ * `sends` go out in order, the first at once and each further one right after the one before; `stray`
+ * is an unsolicited value on the same characteristic, `afterMs` after the first.
+ */
+export interface NotificationDelivery {
+  readonly sends: readonly (readonly number[])[];
+  readonly stray?: { readonly bytes: readonly number[]; readonly afterMs: number };
+}
+
+/** The bytes an extended notification carries after the real ones. */
+function extension(extra: number): number[] {
+  return Array.from({ length: extra }, (_, i) => (0xa5 + i) & 0xff);
+}
+
+/** What to deliver of a notification with `bytes` that `fault` hits (`undefined`: no fault, once as sent). */
+export function deliverNotification(
+  fault: NotificationFault | undefined,
+  bytes: readonly number[],
+): NotificationDelivery {
+  switch (fault?.kind) {
+    case undefined:
+      return { sends: [[...bytes]] };
+    case "drop":
+      return { sends: [] };
+    case "truncate":
+      return { sends: [bytes.slice(0, fault.length ?? 2)] };
+    case "extend":
+      return { sends: [[...bytes, ...extension(fault.extra ?? 16)]] };
+    case "replace":
+      return { sends: [[...(fault.bytes ?? [])]] };
+    case "duplicate":
+      return { sends: [[...bytes], [...bytes]] };
+    case "stray":
+      return {
+        sends: [[...bytes]],
+        stray: { bytes: [...(fault.bytes ?? STRAY_BYTES)], afterMs: fault.afterMs ?? 0 },
+      };
+  }
+}
+
 export type DisconnectPhase = "beforeResult" | "afterResult" | "afterReply";
 
 export interface DisconnectFault extends Occurrence {
@@ -194,7 +246,7 @@ export function mergeFaultPlans(...plans: readonly FaultPlan[]): FaultPlan {
 
 type Options = Occurrence;
 
-/** Builds a fault plan step by step: `faultPlan().connectError(133).failWrite("GET_CRC", 0).build()`. */
+/** Builds a fault plan step by step: `faultPlan().connectError(62).failWrite("GET_CRC", 0).build()`. */
 export class FaultPlanBuilder {
   private readonly plan: {
     connect: ConnectFault[];
@@ -218,6 +270,12 @@ export class FaultPlanBuilder {
 
   connectError(code: number, options: Options & { mode?: Mode } = {}): this {
     this.plan.connect.push({ ...options, code });
+    return this;
+  }
+
+  /** Leaves connects unanswered: each fails with `ConnectCode.timedOut` after the connect time-out. */
+  connectUnanswered(options: Options & { mode?: Mode } = {}): this {
+    this.plan.connect.push({ ...options, code: ConnectCode.timedOut, unanswered: true });
     return this;
   }
 
@@ -245,6 +303,18 @@ export class FaultPlanBuilder {
     options: Options & { message?: string; processed?: boolean } = {},
   ): this {
     return this.fail("subscribe", command, code, options);
+  }
+
+  /**
+   * Leaves operations of `op` named `command` (every one, for undefined) unanswered: each fails with
+   * `LinkCode.timedOut` after the operation time-out.
+   */
+  leaveUnanswered(
+    op: OperationKind,
+    command: CommandName | undefined,
+    options: Options & { processed?: boolean } = {},
+  ): this {
+    return this.fail(op, command, LinkCode.timedOut, { ...options, unanswered: true });
   }
 
   /** Fails operations on one characteristic, whatever the accessory would name them. */
@@ -347,7 +417,7 @@ export class FaultPlanBuilder {
     op: OperationKind,
     command: CommandName | undefined,
     code: number,
-    options: Options & { message?: string; processed?: boolean },
+    options: Options & { message?: string; processed?: boolean; unanswered?: boolean },
   ): this {
     this.plan.operations.push(
       command === undefined ? { ...options, op, code } : { ...options, op, command, code },
@@ -373,25 +443,34 @@ function checkOccurrence(where: string, fault: Occurrence): void {
 /** Checks a plan's occurrences and values; throws a RangeError that names the faulty entry. */
 export function validateFaultPlan(plan: FaultPlan): void {
   for (const [key, list] of Object.entries(plan)) {
-    (list as readonly (Occurrence & { kind?: string; length?: number; code?: number })[]).forEach(
-      (fault, i) => {
-        checkOccurrence(`faults.${key}[${i}]`, fault);
-        if (fault.code !== undefined && !Number.isInteger(fault.code)) {
-          throw new RangeError(`faults.${key}[${i}]: code ${fault.code} is not a whole number`);
-        }
-        if (
-          fault.kind === "truncate" &&
-          fault.length !== undefined &&
-          !(fault.length >= 0 && fault.length <= 3)
-        ) {
-          throw new RangeError(
-            `faults.${key}[${i}]: a truncated notification keeps 0 to 3 bytes, not ${fault.length}`,
-          );
-        }
-        if (key === "notifications")
-          checkNotificationFault(`faults.${key}[${i}]`, fault as NotificationFault);
-      },
-    );
+    (
+      list as readonly (Occurrence & {
+        kind?: string;
+        length?: number;
+        code?: number;
+        unanswered?: unknown;
+      })[]
+    ).forEach((fault, i) => {
+      checkOccurrence(`faults.${key}[${i}]`, fault);
+      if (fault.code !== undefined && !Number.isInteger(fault.code)) {
+        throw new RangeError(`faults.${key}[${i}]: code ${fault.code} is not a whole number`);
+      }
+      if (fault.unanswered !== undefined && typeof fault.unanswered !== "boolean") {
+        throw new RangeError(
+          `faults.${key}[${i}]: unanswered is true or false, not ${String(fault.unanswered)}`,
+        );
+      }
+      if (
+        fault.kind === "truncate" &&
+        fault.length !== undefined &&
+        !(fault.length >= 0 && fault.length <= 3)
+      ) {
+        throw new RangeError(
+          `faults.${key}[${i}]: a truncated notification keeps 0 to 3 bytes, not ${fault.length}`,
+        );
+      }
+      if (key === "notifications") checkNotificationFault(`faults.${key}[${i}]`, fault as NotificationFault);
+    });
   }
 }
 

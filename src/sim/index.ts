@@ -3,20 +3,30 @@
  *
  * ```ts
  * const clock = new VirtualClock();
- * const sim = createSimulator({ timers: clock, scenario: "update-needed", faults: faultPlan().connectError(133).build() });
+ * const sim = createSimulator({ timers: clock, scenario: "update-needed", faults: faultPlan().connectError(62).build() });
  * startApp({ ...platform, link: sim.link });
  * clock.runUntil(() => sim.bankVersions[1] === 7);
  * sim.commands.filter((c) => c.name === "ERASE"); // what the accessory received
  * ```
  *
- * The accessory (accessory.ts) is the peer: NOR flash, both modes, its own decoder of every command.
- * The central (central.ts) is the GattLink port: scan schedule, bonds, links, latency and the fault plan
- * (faults.ts), all on the Timers port. Scenarios (scenario.ts) and fault plans are plain data.
+ * The accessory (accessory.ts) is the peer: NOR flash, both modes, its own copy of the GATT profile
+ * (profile.ts) and its own decoder of every command; its upgrade-mode command server is updater.ts, its
+ * boot loader boot.ts. The central (central.ts) is the GattLink port: scan schedule, bonds, links,
+ * latency and the fault plan (faults.ts), all on the Timers port, reporting the same codes as the
+ * browser link. Scenarios (scenario.ts) and fault plans are plain data.
  */
 import { DEFAULT_MAKER_MARKER } from "../common/config";
 import type { GattLink, Timers } from "../common/ports";
-import { Accessory, type BankInfo } from "./accessory";
-import { type FlashActivity, type LinkEvent, type ReceivedCommand, SimCentral } from "./central";
+import { Accessory } from "./accessory";
+import type { BankInfo } from "./boot";
+import {
+  type FlashActivity,
+  type LinkEvent,
+  type ReceivedCommand,
+  SIM_CONNECT_TIMEOUT_MS,
+  SIM_OPERATION_TIMEOUT_MS,
+  SimCentral,
+} from "./central";
 import { type FaultPlan, NO_FAULTS, validateFaultPlan } from "./faults";
 import { SETTINGS_ADDRESS, SETTINGS_RECORD_LENGTH, STATS_ADDRESS, STATS_RECORD_LENGTH } from "./flash";
 import { type LatencyModel, resolveLatency, ZERO_LATENCY } from "./latency";
@@ -33,12 +43,16 @@ import {
 } from "./scenario";
 
 export * from "./accessory";
+export * from "./boot";
 export * from "./bytes";
 export * from "./central";
 export * from "./faults";
 export * from "./flash";
 export * from "./latency";
+export * from "./outcome";
+export * from "./profile";
 export * from "./scenario";
+export * from "./updater";
 
 export interface SimulatorOptions {
   /** The Timers port the simulator runs on (a VirtualClock in tests, setTimeout in the demo). */
@@ -69,6 +83,13 @@ export interface SimulatorOptions {
   readonly offsetViews?: boolean;
   /** The version list the accessory's banks are identified by (default: the app's built-in list). */
   readonly versions?: readonly number[];
+  /**
+   * How long the central waits for an operation that a fault plan leaves unanswered before it reports
+   * `LinkCode.timedOut` (default 10 s, as the browser link).
+   */
+  readonly operationTimeoutMs?: number;
+  /** How long it waits for a connect that a fault plan leaves unanswered (default 15 s, as the browser link). */
+  readonly connectTimeoutMs?: number;
 }
 
 /** The simulated accessory and central, with what tests and the demo inspect. */
@@ -136,6 +157,13 @@ function defaultNow(timers: Timers): () => number {
   return () => performance.now() - start;
 }
 
+function timeoutOption(name: string, value: number | undefined, fallback: number): number {
+  if (value === undefined) return fallback;
+  if (!Number.isFinite(value) || value < 0)
+    throw new RangeError(`${name}: ${value} is not a time of 0 ms or more`);
+  return value;
+}
+
 export function createSimulator(options: SimulatorOptions): Simulator {
   const scenario = resolveScenario(options.scenario);
   const latency = resolveLatency(options.latency);
@@ -156,6 +184,12 @@ export function createSimulator(options: SimulatorOptions): Simulator {
     advertiseWindowMs: options.advertiseWindowMs ?? 60_000,
     offsetViews: options.offsetViews ?? true,
     bonded: scenario.bonded ?? false,
+    operationTimeoutMs: timeoutOption(
+      "operationTimeoutMs",
+      options.operationTimeoutMs,
+      SIM_OPERATION_TIMEOUT_MS,
+    ),
+    connectTimeoutMs: timeoutOption("connectTimeoutMs", options.connectTimeoutMs, SIM_CONNECT_TIMEOUT_MS),
     onChange: () => {
       for (const listener of listeners) listener();
     },

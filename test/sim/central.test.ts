@@ -1,13 +1,20 @@
 import { describe, expect, it } from "vitest";
-import type { Device } from "../../src/common/ports";
+import { ConnectCode, type Device, LinkCode } from "../../src/common/ports";
 import {
+  CENTRAL_TO_SIFA,
+  CERTIFICATE_SERVICE,
   CONTROL_SERVICE,
+  FW_REQUEST,
+  FW_VERSION,
+  SIFA_COMMANDS,
   SUOTA_CTRL_UUID,
   SUOTA_ERASE_UUID,
   SUOTA_READ_UUID,
   SUOTA_SERVICE_UUID,
+  SUOTA_STATUS_NTF_UUID,
   SUOTA_WRITE_UUID,
 } from "../../src/link/profile";
+import { CONNECT_TIMEOUT_MS, OPERATION_TIMEOUT_MS } from "../../src/platform/ble-link";
 import { VirtualClock } from "../../src/sim/clock";
 import {
   createSimulator,
@@ -15,11 +22,15 @@ import {
   faultPlan,
   type LatencyModel,
   type Scenario,
+  SIM_CONNECT_TIMEOUT_MS,
+  SIM_OPERATION_TIMEOUT_MS,
   scenarioByName,
   u32Bytes,
   ZERO_LATENCY,
 } from "../../src/sim/index";
 import { cmd, Harness, hex } from "./harness";
+
+const S = SUOTA_SERVICE_UUID;
 
 function scanLog(h: Harness): string[] {
   const seen: string[] = [];
@@ -129,7 +140,7 @@ describe("bonds and connections", () => {
     expect(h.connect(stale)).toEqual({ id: h.sim.accessory.id, name: "Pokemon GO Plus" });
   });
 
-  it("fails a connect to an unknown device with 133, and cancels a pending connect on close", () => {
+  it("fails a connect to an unknown device as a failed attempt, and cancels a pending connect on close", () => {
     const h = new Harness({ scenario: "update-needed" });
     const reports: string[] = [];
     h.link.connect(
@@ -148,8 +159,104 @@ describe("bonds and connections", () => {
     );
     h.link.close(device);
     h.clock.runAll(1000);
-    expect(reports).toEqual(["e133"]);
+    expect(reports).toEqual([`e${ConnectCode.failed}`]);
     expect(h.sim.connected).toBe(false);
+  });
+});
+
+describe("codes, as the browser link reports the same events", () => {
+  type Op = "read" | "write" | "subscribe";
+  const cases: [string, "update-needed" | "upgrader", Op, string, string, number][] = [
+    [
+      "a command the accessory refuses",
+      "update-needed",
+      "write",
+      CERTIFICATE_SERVICE,
+      CENTRAL_TO_SIFA,
+      LinkCode.refused,
+    ],
+    [
+      "a write to a characteristic that is only read",
+      "update-needed",
+      "write",
+      CONTROL_SERVICE,
+      FW_VERSION,
+      LinkCode.refused,
+    ],
+    [
+      "a read of a characteristic that is only written",
+      "update-needed",
+      "read",
+      CONTROL_SERVICE,
+      FW_REQUEST,
+      LinkCode.refused,
+    ],
+    [
+      "notifications from one that does not notify",
+      "update-needed",
+      "subscribe",
+      CONTROL_SERVICE,
+      FW_VERSION,
+      LinkCode.refused,
+    ],
+    ["a read with no window set", "upgrader", "read", SUOTA_SERVICE_UUID, SUOTA_READ_UUID, LinkCode.refused],
+    [
+      "a service of the other mode",
+      "upgrader",
+      "subscribe",
+      CERTIFICATE_SERVICE,
+      SIFA_COMMANDS,
+      LinkCode.notFound,
+    ],
+    [
+      "a characteristic of another service",
+      "update-needed",
+      "read",
+      CERTIFICATE_SERVICE,
+      FW_VERSION,
+      LinkCode.notFound,
+    ],
+    [
+      "a characteristic no service has",
+      "upgrader",
+      "write",
+      SUOTA_SERVICE_UUID,
+      `${SUOTA_CTRL_UUID.slice(0, -1)}0`,
+      LinkCode.notFound,
+    ],
+  ];
+
+  it.each(cases)("%s: %i", (_, scenario, op, service, characteristic, code) => {
+    const h = new Harness({ scenario });
+    h.connect(h.sight(scenario === "upgrader" ? "Tovrin-Upgrader" : "Pokemon GO Plus"));
+    const pending =
+      op === "read"
+        ? h.read(service, characteristic)
+        : op === "write"
+          ? h.write(service, characteristic, [0x07])
+          : h.subscribe(service, characteristic);
+    h.clock.runUntil(() => pending.done);
+    expect(pending.error?.code).toBe(code);
+  });
+
+  it("reports every operation on a link that is not open as lost", () => {
+    const h = new Harness({ scenario: "upgrader" });
+    const device = h.connect(h.sight("Tovrin-Upgrader"));
+    h.link.close(device);
+    const results = [
+      h.read(S, SUOTA_READ_UUID),
+      h.write(S, SUOTA_CTRL_UUID, cmd.init()),
+      h.subscribe(S, SUOTA_STATUS_NTF_UUID),
+    ];
+    h.clock.runAll();
+    expect(results.map((r) => r.error?.code)).toEqual([LinkCode.lost, LinkCode.lost, LinkCode.lost]);
+  });
+
+  it("waits for an unanswered operation and connect as long as the browser link does", () => {
+    expect([SIM_OPERATION_TIMEOUT_MS, SIM_CONNECT_TIMEOUT_MS]).toEqual([
+      OPERATION_TIMEOUT_MS,
+      CONNECT_TIMEOUT_MS,
+    ]);
   });
 });
 
@@ -175,6 +282,19 @@ describe("time", () => {
     expect(calls).toEqual([300]);
   });
 
+  it("lists its pending timers by name on a VirtualClock", () => {
+    const h = new Harness({ scenario: "upgrader" });
+    h.connect(h.sight("Tovrin-Upgrader"));
+    h.clock.after(5000, () => {});
+    h.clock.advance(250); // the stopped scan's last look
+    expect(h.clock.pendingByName()).toEqual({ timer: 1 });
+    h.subscribe(S, SUOTA_STATUS_NTF_UUID);
+    h.write(S, SUOTA_CTRL_UUID, cmd.getCrc(0x8000, 0x7f10));
+    expect(h.clock.pendingByName()).toEqual({ "sim result": 2, timer: 1 });
+    h.clock.advance(15);
+    expect(h.clock.pendingByName()).toEqual({ "sim reply": 1, timer: 1 });
+  });
+
   it("takes its time from a VirtualClock by default", () => {
     const clock = new VirtualClock();
     const sim = createSimulator({ timers: clock });
@@ -184,7 +304,6 @@ describe("time", () => {
 });
 
 describe("round-trip jitter", () => {
-  const S = SUOTA_SERVICE_UUID;
   /** Operations with replies told apart by value (the next address), and two that bring none. */
   const burst: [string, number[] | "read", number | null][] = [
     [SUOTA_ERASE_UUID, cmd.erase(0x28000, 0x800), 0x28800],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { BondState, LinkError } from "../../src/common/ports";
+import { type BondState, ConnectCode, LinkCode, type LinkError } from "../../src/common/ports";
 import {
   CENTRAL_TO_SIFA,
   CERTIFICATE_SERVICE,
@@ -11,7 +11,16 @@ import {
   SUOTA_STATUS_NTF_UUID,
   SUOTA_WRITE_UUID,
 } from "../../src/link/profile";
-import { FaultTracker, faultPlan, mergeFaultPlans, validateFaultPlan } from "../../src/sim/index";
+import {
+  deliverNotification,
+  FaultTracker,
+  faultPlan,
+  mergeFaultPlans,
+  type NotificationDelivery,
+  type NotificationFault,
+  STRAY_BYTES,
+  validateFaultPlan,
+} from "../../src/sim/index";
 import { cmd, Harness } from "./harness";
 
 const S = SUOTA_SERVICE_UUID;
@@ -94,6 +103,159 @@ describe("fault plans: operations", () => {
     });
     h.upgradeSession();
     expect(h.command(S, SUOTA_ERASE_UUID, cmd.erase(0x1b000, 0x1000)).pending.error?.code).toBe(19);
+  });
+});
+
+describe("fault plans: operations left unanswered", () => {
+  /** An upgrade-mode session whose plan leaves operations unanswered, with the results' times. */
+  const session = (plan: ReturnType<typeof faultPlan>, options: { operationTimeoutMs?: number } = {}) => {
+    const h = new Harness({ scenario: "upgrader", faults: plan.build(), ...options });
+    h.upgradeSession();
+    const at: Record<string, number> = {};
+    const send = (label: string, characteristic: string, bytes: number[]) => {
+      const t0 = h.clock.now;
+      h.link.write(
+        h.requireDevice(),
+        S,
+        characteristic,
+        Uint8Array.from(bytes),
+        () => {
+          at[label] = h.clock.now - t0;
+          h.trace.push(`${label} ok`);
+        },
+        (e) => {
+          at[label] = h.clock.now - t0;
+          h.trace.push(`${label} error ${e.code}`);
+        },
+      );
+    };
+    return { h, at, send };
+  };
+
+  it("reports a time-out after 10 s, as the browser link does; a later operation goes out only then", () => {
+    const { h, at, send } = session(faultPlan().leaveUnanswered("write", "GET_CRC"));
+    const received = h.sim.commands.length;
+    send("crc", SUOTA_CTRL_UUID, cmd.getCrc(0x8000, 0x7f10));
+    send("init", SUOTA_CTRL_UUID, cmd.init());
+    h.clock.advance(9_999);
+    expect(at).toEqual({});
+    expect(h.sim.commands).toHaveLength(received); // neither reached the accessory
+    h.clock.advance(1);
+    expect(at).toEqual({ crc: 10_000 });
+    h.clock.advance(15);
+    expect(at).toEqual({ crc: 10_000, init: 10_015 });
+    expect(h.trace.slice(-3)).toEqual([`crc error ${LinkCode.timedOut}`, "init ok", "notify 1340e000"]);
+    expect(h.sim.commands.slice(received).map((c) => c.name)).toEqual(["INIT"]);
+  });
+
+  it("takes the time-out from the simulator's option", () => {
+    const { h, at, send } = session(faultPlan().leaveUnanswered("write", "INIT"), {
+      operationTimeoutMs: 500,
+    });
+    send("init", SUOTA_CTRL_UUID, cmd.init());
+    h.clock.runAll();
+    expect(at).toEqual({ init: 500 });
+  });
+
+  it("with `processed`, carries the command out and sends its reply after the time-out", () => {
+    const { h, send } = session(faultPlan().leaveUnanswered("write", "ERASE", { processed: true }));
+    send("erase", SUOTA_ERASE_UUID, cmd.erase(0x1b000, 0x1000));
+    h.clock.advance(100);
+    expect(h.sim.flash(0x1b000, 4)).toEqual([0xff, 0xff, 0xff, 0xff]);
+    h.clock.runAll();
+    expect(h.trace.slice(-2)).toEqual([`erase error ${LinkCode.timedOut}`, "notify 00c00100"]);
+  });
+
+  it("fails at once, as lost, when the link drops during the wait; a restart asked for still happens", () => {
+    const { h, at, send } = session(faultPlan().leaveUnanswered("write", "REBOOT", { processed: true }));
+    send("reboot", SUOTA_CTRL_UUID, cmd.reboot());
+    send("init", SUOTA_CTRL_UUID, cmd.init());
+    h.clock.runUntil(() => at.init !== undefined);
+    // As a browser reports it: what was under way or held fails first, then the disconnection.
+    h.clock.runUntil(() => h.disconnects.length > 0);
+    expect(h.trace.slice(-3)).toEqual([
+      `reboot error ${LinkCode.lost}`,
+      `init error ${LinkCode.lost}`,
+      "disconnected Tovrin-Upgrader",
+    ]);
+    expect(at.reboot).toBeLessThan(100);
+  });
+
+  it("holds up nothing on the next link once the app has closed the one it waited on", () => {
+    const { h, at, send } = session(faultPlan().leaveUnanswered("write", "INIT"));
+    send("init", SUOTA_CTRL_UUID, cmd.init());
+    h.clock.advance(50);
+    h.link.close(h.requireDevice());
+    h.connect(h.sight("Tovrin-Upgrader"));
+    const crc = h.write(S, SUOTA_CTRL_UUID, cmd.getCrc(0x8000, 0x7f10));
+    const t0 = h.clock.now;
+    h.clock.runUntil(() => crc.done);
+    expect(crc.ok).toBe(true);
+    expect(h.clock.now - t0).toBe(15);
+    h.clock.runAll();
+    expect(at).toEqual({}); // close reports nothing
+  });
+
+  it("reports a connect left unanswered as timed out after 15 s, or the simulator's option", () => {
+    const attempt = (options: { connectTimeoutMs?: number }) => {
+      const h = new Harness({
+        scenario: "upgrader",
+        faults: faultPlan().connectUnanswered().build(),
+        ...options,
+      });
+      const device = h.sight("Tovrin-Upgrader");
+      const t0 = h.clock.now;
+      const seen: string[] = [];
+      h.link.connect(
+        device,
+        () => seen.push("connected"),
+        () => {},
+        (code) => seen.push(`${h.clock.now - t0} ${code}`),
+      );
+      h.clock.runAll();
+      return seen;
+    };
+    expect(attempt({})).toEqual([`15000 ${ConnectCode.timedOut}`]);
+    expect(attempt({ connectTimeoutMs: 700 })).toEqual([`700 ${ConnectCode.timedOut}`]);
+  });
+});
+
+describe("notification faults: what is delivered", () => {
+  const reply = [0x00, 0x88, 0x02, 0x00];
+  const cases: [string, NotificationFault | undefined, NotificationDelivery][] = [
+    ["no fault: once, as sent", undefined, { sends: [reply] }],
+    ["drop: nothing", { kind: "drop" }, { sends: [] }],
+    ["truncate: the first 2 bytes by default", { kind: "truncate" }, { sends: [[0x00, 0x88]] }],
+    ["truncate to 0 bytes: an empty notification", { kind: "truncate", length: 0 }, { sends: [[]] }],
+    [
+      "extend: 16 bytes from 0xA5 by default",
+      { kind: "extend" },
+      { sends: [[...reply, ...Array.from({ length: 16 }, (_, i) => 0xa5 + i)]] },
+    ],
+    [
+      "extend past 0xFF: the bytes wrap",
+      { kind: "extend", extra: 92 },
+      { sends: [[...reply, ...Array.from({ length: 92 }, (_, i) => (0xa5 + i) & 0xff)]] },
+    ],
+    ["replace: the given bytes", { kind: "replace", bytes: [1, 2] }, { sends: [[1, 2]] }],
+    ["replace without bytes: an empty notification", { kind: "replace" }, { sends: [[]] }],
+    ["duplicate: twice", { kind: "duplicate" }, { sends: [reply, reply] }],
+    [
+      "stray: once, then the early INIT reply at once by default",
+      { kind: "stray" },
+      { sends: [reply], stray: { bytes: STRAY_BYTES, afterMs: 0 } },
+    ],
+    [
+      "stray with bytes and a delay",
+      { kind: "stray", bytes: [9], afterMs: 250 },
+      { sends: [reply], stray: { bytes: [9], afterMs: 250 } },
+    ],
+  ];
+
+  it.each(cases)("%s", (_, fault, expected) => {
+    const input = [...reply];
+    expect(deliverNotification(fault, input)).toEqual(expected);
+    expect(input).toEqual(reply);
   });
 });
 
@@ -281,11 +443,11 @@ describe("fault plans: notifications and disconnects", () => {
     expect(h.sight("Tovrin-Upgrader").name).toBe("Tovrin-Upgrader");
   });
 
-  it("drops the link before a result, which then fails with code 8", () => {
+  it("drops the link before a result, which then fails as lost", () => {
     const h = upgradeWith(faultPlan().disconnectAfter("GET_CRC", { phase: "beforeResult" }));
     const crc = h.write(S, SUOTA_CTRL_UUID, cmd.getCrc(0x8000, 0x7f10));
     h.clock.runUntil(() => crc.done);
-    expect(h.trace.slice(-2)).toEqual(["disconnected Tovrin-Upgrader", "write error 8"]);
+    expect(h.trace.slice(-2)).toEqual(["disconnected Tovrin-Upgrader", `write error ${LinkCode.lost}`]);
   });
 
   it("drops the link after a reply", () => {

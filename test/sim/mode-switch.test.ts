@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_MAKER_MARKER } from "../../src/common/config";
-import type { BondState } from "../../src/common/ports";
+import { type BondState, ConnectCode, LinkCode } from "../../src/common/ports";
 import {
   CENTRAL_TO_SIFA,
   CERTIFICATE_SERVICE,
@@ -11,7 +11,7 @@ import {
   SUOTA_CTRL_UUID,
   SUOTA_SERVICE_UUID,
 } from "../../src/link/profile";
-import { FORCE_UPDATE_BYTES, SIM_ERROR } from "../../src/sim/index";
+import { FORCE_UPDATE_BYTES } from "../../src/sim/index";
 import { cmd, Harness } from "./harness";
 
 function text(bytes: ArrayLike<number> | undefined): string {
@@ -76,10 +76,10 @@ describe("normal mode", () => {
     const h = new Harness({ scenario: "update-needed" });
     normalSession(h);
     expect(h.command(CERTIFICATE_SERVICE, CENTRAL_TO_SIFA, [0x01], false).pending.error?.code).toBe(
-      SIM_ERROR.refused,
+      LinkCode.refused,
     );
-    expect(h.command(CONTROL_SERVICE, FW_REQUEST, [0x02], false).pending.error?.code).toBe(SIM_ERROR.refused);
-    expect(h.command(CONTROL_SERVICE, FW_VERSION, [0x02], false).pending.error?.code).toBe(SIM_ERROR.refused);
+    expect(h.command(CONTROL_SERVICE, FW_REQUEST, [0x02], false).pending.error?.code).toBe(LinkCode.refused);
+    expect(h.command(CONTROL_SERVICE, FW_VERSION, [0x02], false).pending.error?.code).toBe(LinkCode.refused);
     expect(h.sim.mode).toBe("normal");
   });
 
@@ -189,16 +189,16 @@ describe("a whole switch from normal to upgrade mode and back, by raw link calls
     expect(reboot(["erased", "erased"])).toEqual({ mode: "upgrade", bank: null, version: null });
   });
 
-  it("fails operations on a link that is gone with code 8", () => {
+  it("fails operations on a link that is gone as lost", () => {
     const h = new Harness({ scenario: "update-needed" });
     normalSession(h);
     h.link.close(h.requireDevice());
     const write = h.write(CERTIFICATE_SERVICE, CENTRAL_TO_SIFA, [0x00]);
     h.clock.runUntil(() => write.done);
-    expect(write.error?.code).toBe(SIM_ERROR.notConnected);
+    expect(write.error?.code).toBe(LinkCode.lost);
   });
 
-  it("refuses a connect while the accessory restarts with code 133", () => {
+  it("fails a connect while the accessory restarts, as a browser fails one to a device out of range", () => {
     const h = new Harness({ scenario: "update-needed" });
     normalSession(h);
     const request = h.write(CONTROL_SERVICE, FW_REQUEST, [0x01]);
@@ -214,6 +214,6 @@ describe("a whole switch from normal to upgrade mode and back, by raw link calls
       (code) => codes.push(code),
     );
     h.clock.runUntil(() => codes.length > 0);
-    expect(codes).toEqual([133]);
+    expect(codes).toEqual([ConnectCode.failed]);
   });
 });

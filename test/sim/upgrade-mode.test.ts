@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { LinkCode } from "../../src/common/ports";
 import { IMAGE_LENGTH } from "../../src/firmware/generate";
 import { GENERATED_VERSION_CRCS, payload, payloadcrcs } from "../../src/firmware/payload";
 import {
@@ -8,7 +9,7 @@ import {
   SUOTA_SERVICE_UUID,
   SUOTA_WRITE_UUID,
 } from "../../src/link/profile";
-import { ANIMATION_REPLY, READY_VALUE, readU32, SIM_ERROR, ZERO_LATENCY } from "../../src/sim/index";
+import { ANIMATION_REPLY, READY_VALUE, readU32, ZERO_LATENCY } from "../../src/sim/index";
 import { cmd, Harness } from "./harness";
 
 const S = SUOTA_SERVICE_UUID;
@@ -127,7 +128,7 @@ describe("upgrade mode: replies", () => {
     const read = h.read(S, SUOTA_READ_UUID);
     h.clock.runUntil(() => read.done);
     expect(read.ok).toBe(false);
-    expect(read.error?.code).toBe(SIM_ERROR.readNotPermitted);
+    expect(read.error?.code).toBe(LinkCode.refused);
     expect(read.error?.message).toMatch(/READ_WINDOW/);
   });
 
@@ -181,13 +182,13 @@ describe("upgrade mode: refusals", () => {
   ];
 
   it.each(cases)(
-    "refuses %s with code 3 and a reason, and sends no reply",
+    "refuses %s as refused, with a reason, and sends no reply",
     (_, characteristic, bytes, reason) => {
       const h = upgrader();
       const generation = h.sim.accessory.flash.generation;
       const { pending } = h.command(S, characteristic, bytes);
       expect(pending.ok).toBe(false);
-      expect(pending.error?.code).toBe(SIM_ERROR.refused);
+      expect(pending.error?.code).toBe(LinkCode.refused);
       expect(pending.error?.message).toMatch(reason);
       h.clock.advance(1000);
       expect(h.notifications).toHaveLength(1); // only the ready value
@@ -203,7 +204,7 @@ describe("upgrade mode: refusals", () => {
       "21c50462-67cb-63a3-5c4c-82b5b9939aef",
       [0x01],
     );
-    expect(pending.error?.code).toBe(SIM_ERROR.notFound);
+    expect(pending.error?.code).toBe(LinkCode.notFound);
   });
 
   it("refuses flash commands after SUOTA_RELEASE_SPI_FLASH until SUOTA_INIT", () => {

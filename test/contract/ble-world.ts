@@ -1,0 +1,131 @@
+import type { Device, Timers } from "../../src/common/ports";
+import { UPGRADE_MODE_NAME } from "../../src/link/profile";
+import { createBleLink } from "../../src/platform/ble-link";
+import { VirtualClock } from "../../src/sim/clock";
+import { MemoryLog } from "../../src/sim/memory-platform";
+import {
+  type Answer,
+  domError,
+  FakeBluetooth,
+  FakeChooser,
+  FakeDevice,
+  offsetView,
+  settle,
+} from "../platform/ble-fake";
+import {
+  COMMAND,
+  DATA,
+  type LinkWorld,
+  REFUSED,
+  SERVICE,
+  STATUS,
+  type WorldOptions,
+} from "./gatt-link.contract";
+
+/** The link's default time-out of one operation. */
+const OPERATION_TIMEOUT_MS = 10_000;
+const READY: readonly number[] = [0x78, 0x56, 0x34, 0x12];
+const ANSWER: readonly number[] = [0x05, 0x00, 0x00, 0x00];
+const VALUE: readonly number[] = [0x10, 0x20, 0x30, 0x40, 0x50];
+
+/**
+ * The Web Bluetooth link over the fake browser objects, with the contract's peer built on the fake:
+ * it notifies while the browser is still answering the operation (so the link must hold the
+ * notification back), and hands out values as DataViews at an offset into a larger buffer.
+ */
+export function bleWorld(options: WorldOptions = {}): LinkWorld {
+  const clock = new VirtualClock();
+  let fired = 0;
+  const timers: Timers = {
+    after: (ms, callback, name) =>
+      clock.after(
+        ms,
+        () => {
+          fired += 1;
+          callback();
+        },
+        name,
+      ),
+  };
+  const bluetooth = new FakeBluetooth();
+  const chooser = new FakeChooser();
+  const link = createBleLink({ bluetooth, chooser, timers, log: new MemoryLog() });
+  const device = new FakeDevice("peer-1", UPGRADE_MODE_NAME);
+  const command = device.gatt.add(SERVICE, COMMAND);
+  const status = device.gatt.add(SERVICE, STATUS);
+  const data = device.gatt.add(SERVICE, DATA);
+  let notifying = false;
+  device.addEventListener("gattserverdisconnected", () => {
+    notifying = false;
+  });
+  let value: DataView | undefined;
+  const written: number[][] = [];
+  let operations = 0;
+  const never = new Promise<undefined>(() => undefined);
+  /** The peer's answer, unless the operation is the one it drops the link on or never answers. */
+  const peer =
+    (answer: Answer, commands = false): Answer =>
+    (op) => {
+      operations += 1;
+      if (commands && op.kind === "write") written.push(Array.from(op.bytes));
+      if (operations === options.dropAt) {
+        device.gatt.drop();
+        return never;
+      }
+      if (operations === options.silentAt) return never;
+      return answer(op);
+    };
+  command.answer = peer((op) => {
+    if (op.kind !== "write") return undefined;
+    if (op.bytes.length === REFUSED.length && op.bytes.every((b, i) => b === REFUSED[i]))
+      throw domError("NotSupportedError", "GATT operation failed for unknown reason.");
+    if (notifying) status.notify(ANSWER);
+    return undefined;
+  }, true);
+  status.answer = peer((op) => {
+    if (op.kind === "subscribe") {
+      notifying = true;
+      status.notify(READY);
+    }
+    return undefined;
+  });
+  data.answer = peer(() => {
+    if (value === undefined) throw domError("NotSupportedError", "GATT operation not permitted.");
+    return value;
+  });
+
+  return {
+    link,
+    operationTimeoutMs: OPERATION_TIMEOUT_MS,
+    ready: READY,
+    answer: ANSWER,
+    async reach() {
+      const sightings: Device[] = [];
+      link.startScan(
+        (d) => sightings.push(d),
+        () => undefined,
+      );
+      bluetooth.choice = device;
+      chooser.tap();
+      await settle();
+      link.stopScan();
+      if (sightings.length === 0) throw new Error("the fake device was not chosen");
+      return sightings[0];
+    },
+    async advance(ms) {
+      const end = clock.now + ms;
+      await settle();
+      for (;;) {
+        const before = fired;
+        clock.runUntil(() => fired > before, Math.max(0, end - clock.now));
+        await settle();
+        if (fired === before) break;
+      }
+    },
+    written: () => written.map((bytes) => [...bytes]),
+    async prepareRead() {
+      value = offsetView([...VALUE]);
+      return [...VALUE];
+    },
+  };
+}
