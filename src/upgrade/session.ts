@@ -281,14 +281,14 @@ export class UpgradeSession extends LinkSession {
   }
 
   /**
-   * The link dropped: the session ends, and what it had not done yet is told. When flash work was under
-   * way or had not begun (the check, an update, the reads, a record), the search starts again 2000 ms
-   * later, so that the next visit finishes it; at rest (after "Ready") the app waits, as for any lost link.
+   * The link dropped: the session ends, and the search starts again 2000 ms later, so that the next visit
+   * finishes what this one had not done (the check, an update, the reads, a record) or, at rest after
+   * "Ready", finds the accessory again once it is back in range: a search never stops for good while the
+   * app is in the foreground.
    */
   lost(): void {
-    const underWay = !this.queue.idle || this.visitState === "none";
     this.close();
-    if (underWay) this.search.restartLater();
+    this.search.restartLater();
   }
 
   /** While the firmware is written, closing the app asks the user first. */

@@ -3,6 +3,8 @@ import { SUOTA_READ_UUID } from "../../src/link/profile";
 import { pageNames } from "../../src/shell/elements";
 import { PRESETS, type Scenario, settingsRecord, statisticsRecord } from "../../src/sim/index";
 import { MemoryStorage } from "../../src/sim/memory-platform";
+import { UpgradeSession } from "../../src/upgrade/session";
+import { attempts, searchCycles } from "../helpers/observe";
 import { newVisit, type Visit } from "../helpers/visit";
 
 const UP_TO_DATE = PRESETS["up-to-date"] as Scenario;
@@ -111,7 +113,9 @@ describe("a tapped switch is written back at once", () => {
     const record = v.sim.flash(SETTINGS, 0x100);
     v.screen.tap("vibrateButton");
     settle(v);
-    expect(v.log.filter((l) => l.startsWith("settingsWriteBad")).length).toBe(3);
+    // Three tries, all refused; then the user is told.
+    expect(attempts(v, "WRITE")).toBe(3);
+    expect(v.sent("WRITE")).toEqual([]);
     expect(v.screen.text("message")).toMatch(/^Settings not saved/);
     // The next tap erases and writes the whole record held.
     v.screen.tap("unknownButton");
@@ -146,8 +150,13 @@ describe("a tapped switch is written back at once", () => {
         bad,
       );
     expect(v.untilMessage("Ready")).toBe(true);
-    expect(v.log.filter((l) => l.startsWith("WARN Short read")).length).toBe(2);
+    // Four sector reads: the two cut short, then the settings and the statistics.
+    expect(cut).toBe(-2);
     expect(v.sent("READ_WINDOW").map((c) => c.bytes[2])).toEqual([0xf0, 0xf0, 0xf0, 0xb0]);
+    // Read again, not counted among the invalid records, of which the third would bring the defaults.
+    const session = v.app.session;
+    expect(session).toBeInstanceOf(UpgradeSession);
+    expect(session instanceof UpgradeSession ? session.settingsRetries : -1).toBe(0);
     expect(switchOn(v, "stops")).toBe(true);
     v.screen.tap("vibrateButton");
     settle(v);
@@ -280,7 +289,7 @@ describe("releasing the accessory", () => {
     expect(v.screen.text("message")).toBe("Press the Tovrin button");
     expect(v.screen.style("outerRingSync1", "opacity")).toBe("0");
     expect(v.platform.keepAwake.allowSleepCalls).toBe(1);
-    const searches = () => v.log.filter((l) => l === "Searching for bonded device").length;
+    const searches = () => searchCycles(v);
     const count = searches();
     v.platform.lifecycle.resume();
     v.clock.advance(2999);
@@ -293,7 +302,7 @@ describe("releasing the accessory", () => {
   test("a pause while busy releases nothing; before unload the release runs whatever the flag holds", () => {
     const v = newVisit({ scenario: UP_TO_DATE });
     // Reading the settings: a sector has been read, and the app is busy until the statistics are.
-    v.until(() => v.log.some((l) => l.startsWith("Read success: readingSettingsDone")));
+    expect(v.until(() => switchOn(v, "stops"))).toBe(true);
     expect(v.app.dontSleep).toBe(true);
     v.platform.lifecycle.pause();
     expect(v.log).toContain("Still busy updating firmware");
@@ -312,7 +321,13 @@ describe("releasing the accessory", () => {
 
   test("without a sector read since start-up the release writes nothing", () => {
     const v = newVisit({ scenario: "upgrader" });
-    v.until(() => v.log.includes("Write Done"));
+    // The last chunk acknowledged: the write is over and the check's INIT goes out; no sector read yet.
+    const checkSent = () => {
+      const last = v.sent("WRITE").at(-1);
+      return v.sent("WRITE").length === 128 && v.sent("INIT").some((c) => c.seq > (last?.seq ?? 0));
+    };
+    expect(v.until(checkSent)).toBe(true);
+    expect(v.sent("READ_WINDOW")).toEqual([]);
     v.platform.lifecycle.pause();
     settle(v);
     expect(v.sent("RELEASE")).toEqual([]);

@@ -1,30 +1,37 @@
 import { describe, expect, test } from "vitest";
 import { NOT_A_TOVRIN_MESSAGE } from "../../src/link/tovrin-connect";
 import { type FaultPlan, PRESETS, type Scenario } from "../../src/sim/index";
-import { newVisit } from "../helpers/visit";
+import { calls, reported, reports, searchCycles, watchMessages } from "../helpers/observe";
+import { newVisit, type Visit } from "../helpers/visit";
 
 const UPDATE_NEEDED = PRESETS["update-needed"] as Scenario;
 const withText = (versionText: string | number[]): Scenario => ({ ...UPDATE_NEEDED, versionText });
-const searches = (log: string[]) => log.filter((l) => l === "Searching for bonded device").length;
+/** Runs the clock until the central has reported `what` to the app; true when it did. */
+const untilReported = (v: Visit, what: string | RegExp, limitMs?: number) =>
+  v.until(() => reported(v, what), limitMs);
+const unbonded = "unbond state unbonded";
 
 describe("a normal-mode accessory is moved into upgrade mode", () => {
   test("the whole exchange, in order, up to the ready value", () => {
     const v = newVisit();
+    const messages = watchMessages(v);
     let connectingAt = -1;
     v.until(() => {
       if (connectingAt < 0 && v.screen.text("message") === "Connecting to device...") {
         connectingAt = v.clock.now;
         expect(v.screen.style("outerRingSync1", "stroke")).toBe("#00ff00");
       }
-      return v.log.includes("Notification=12345678  0");
+      return v.sent("INIT").length > 0;
     });
+    // The ready value was the connection's first notification, handled in the empty state.
+    expect(v.log).toContain("Notification=12345678  0");
     const shown = [
       "Press Tovrin button",
       "Found Tovrin device",
       "Found Tovrin-Upgrader",
       "Connecting to device...",
     ];
-    expect(v.log.filter((l) => shown.includes(l))).toEqual([
+    expect(messages.filter((m) => shown.includes(m))).toEqual([
       "Press Tovrin button",
       "Found Tovrin device",
       "Found Tovrin-Upgrader",
@@ -41,9 +48,16 @@ describe("a normal-mode accessory is moved into upgrade mode", () => {
     ]);
     const [stage1, subscribe] = v.sent();
     expect(subscribe.time - stage1.time).toBeGreaterThanOrEqual(3000);
-    expect(searches(v.log)).toBe(2);
-    expect(v.log).toContain("Bonding in progress");
-    const connects = v.sim.events.filter((e) => e.kind === "call" && e.what.startsWith("connect"));
+    expect(searchCycles(v)).toBe(2);
+    // Bonded once; "bonding" is waited through, only "bonded" connects.
+    expect(calls(v, "bond ")).toHaveLength(1);
+    expect(reports(v, /^bond state /).map((e) => e.what)).toEqual([
+      "bond state bonding",
+      "bond state bonded",
+    ]);
+    expect(v.sim.bonded).toBe(true);
+    const connects = calls(v, "connect");
+    expect(connects).toHaveLength(2);
     expect(connects.at(-1)?.time).toBe(connectingAt + 500);
     expect(v.sim.mode).toBe("upgrade");
   });
@@ -70,10 +84,11 @@ describe("a normal-mode accessory is moved into upgrade mode", () => {
 
   test("an accessory already in upgrade mode goes straight to Found Tovrin-Upgrader, without bonding", () => {
     const v = newVisit({ scenario: "upgrader" });
+    const messages = watchMessages(v);
     expect(v.untilMessage("Connecting to device...")).toBe(true);
-    expect(v.log).toContain("Found Tovrin-Upgrader");
-    expect(v.log).not.toContain("Found Tovrin device");
-    expect(v.sim.events.some((e) => e.kind === "call" && e.what.startsWith("bond("))).toBe(false);
+    expect(messages).toContain("Found Tovrin-Upgrader");
+    expect(messages).not.toContain("Found Tovrin device");
+    expect(calls(v, "bond ")).toEqual([]);
   });
 });
 
@@ -88,10 +103,10 @@ describe("failures of the normal-mode connection", () => {
     if (code === 19) {
       expect(v.untilMessage("Removing Tovrin from paired devices")).toBe(true);
       const at = v.clock.now;
-      v.until(() => v.log.includes("unbonded?- unbonded"));
+      expect(untilReported(v, unbonded)).toBe(true);
       const unbondedAt = v.clock.now;
-      expect(searches(v.log)).toBe(1);
-      v.until(() => searches(v.log) === 2);
+      expect(searchCycles(v)).toBe(1);
+      v.until(() => searchCycles(v) === 2);
       expect(v.clock.now - unbondedAt).toBe(2000);
       expect(at).toBeLessThan(unbondedAt);
       expect(recovery).toBe("unbond");
@@ -99,7 +114,7 @@ describe("failures of the normal-mode connection", () => {
       if (code !== 22) expect(v.untilMessage("Reconnecting...")).toBe(true);
       // A new scan in the same cycle: the next sighting is the second one.
       expect(v.untilMessage(nextMessage)).toBe(true);
-      expect(searches(v.log)).toBe(1);
+      expect(searchCycles(v)).toBe(1);
     }
     expect(v.untilMessage("Ready", 300_000)).toBe(true);
   });
@@ -108,8 +123,11 @@ describe("failures of the normal-mode connection", () => {
     const v = newVisit({ faults: { connect: [{ code: 8, mode: "normal" }] } });
     v.clock.advance(15_000);
     expect(v.screen.text("message")).toBe("Found Tovrin device");
-    expect(v.log).toContain("Connect error: 8");
-    expect(searches(v.log)).toBe(1);
+    expect(reports(v, /^connect error /).map((e) => e.what)).toEqual(["connect error 8"]);
+    // Nothing further: no second connect, nothing written.
+    expect(calls(v, "connect")).toHaveLength(1);
+    expect(v.sent()).toEqual([]);
+    expect(searchCycles(v)).toBe(1);
     expect(v.sim.mode).toBe("normal");
   });
 
@@ -129,15 +147,18 @@ describe("failures of the normal-mode connection", () => {
         .filter((c) => c.characteristicName === "CENTRAL_TO_SIFA" && c.bytes.length === 20);
       expect(force.map((c) => hexBytes(c.bytes))).toEqual([FORCE_UPDATE]);
       // Accepted: nothing follows from the app; the accessory restarts and the link drops.
-      expect(v.log.some((l) => l.startsWith("forceUpdate success: "))).toBe(true);
-      expect(searches(v.log)).toBe(1);
+      expect(force[0].accepted).toBe(true);
+      expect(reported(v, /^write CENTRAL_TO_SIFA forceUpdate .*: ok$/)).toBe(true);
+      expect(v.sent().filter((c) => c.seq > force[0].seq)).toEqual([]);
+      expect(searchCycles(v)).toBe(1);
     }
   });
 
   test("the stage-1 write failing with another code: idle until the wait is given up", () => {
     const v = newVisit({ faults: { operations: [{ op: "write", command: "stage1", code: 3 }] } });
     v.clock.advance(15_000);
-    expect(v.log.some((l) => l.startsWith("Stage 1 error: "))).toBe(true);
+    expect(reports(v, /^write CENTRAL_TO_SIFA stage1 .*: fault 3$/)).toHaveLength(1);
+    expect(calls(v, "write ")).toHaveLength(1);
     expect(v.sent()).toEqual([]);
     expect(v.screen.text("message")).toBe("Found Tovrin device");
   });
@@ -150,12 +171,12 @@ describe("failures of the normal-mode connection", () => {
       ],
     };
     const v = newVisit({ faults });
-    v.until(() => v.log.some((l) => l.startsWith("forceUpdate error: ")), 30_000);
+    expect(untilReported(v, /^write CENTRAL_TO_SIFA forceUpdate .*: fault 8$/, 30_000)).toBe(true);
     expect(v.screen.text("message")).toBe("Connecting to device...");
-    expect(searches(v.log)).toBe(2);
-    v.until(() => v.log.includes("unbonded?- unbonded"));
+    expect(searchCycles(v)).toBe(2);
+    expect(untilReported(v, unbonded)).toBe(true);
     const unbondedAt = v.clock.now;
-    v.until(() => searches(v.log) === 3);
+    v.until(() => searchCycles(v) === 3);
     expect(v.clock.now - unbondedAt).toBe(2000);
   });
 
@@ -165,21 +186,20 @@ describe("failures of the normal-mode connection", () => {
     ["unbonded", ["unbonded"], 0, 2],
   ] as const)("bond reports %s", (_, reports, connects, cycles) => {
     const v = newVisit({ faults: { bond: [{ reports }] } });
-    v.until(() => v.log.includes("Found Tovrin device"));
+    expect(v.untilMessage("Found Tovrin device")).toBe(true);
     v.clock.advance(2500);
-    const connectCalls = v.sim.events.filter((e) => e.kind === "call" && e.what.startsWith("connect"));
-    expect(connectCalls.length).toBe(connects);
-    expect(searches(v.log)).toBe(cycles);
+    expect(calls(v, "connect").length).toBe(connects);
+    expect(searchCycles(v)).toBe(cycles);
   });
 
   test("a bond error is logged, not shown, and the search restarts 2000 ms later", () => {
     const v = newVisit({
       faults: { bond: [{ reports: [], error: { code: 5, message: "pairing refused" } }] },
     });
-    v.until(() => v.log.some((l) => l.startsWith("Bond error: ")));
+    expect(untilReported(v, "bond error 5")).toBe(true);
     const at = v.clock.now;
     expect(v.screen.text("message")).toBe("Found Tovrin device");
-    v.until(() => searches(v.log) === 2);
+    v.until(() => searchCycles(v) === 2);
     expect(v.clock.now - at).toBe(2000);
   });
 
@@ -188,7 +208,7 @@ describe("failures of the normal-mode connection", () => {
     v.until(() => v.screen.text("message").startsWith("Scan error: "));
     const at = v.clock.now;
     expect(v.screen.text("message")).toContain("radio off");
-    v.until(() => searches(v.log) === 2);
+    v.until(() => searchCycles(v) === 2);
     expect(v.clock.now - at).toBe(2000);
     expect(v.screen.text("message")).toContain("Scan error: ");
   });
@@ -203,7 +223,7 @@ describe("failures of the normal-mode connection", () => {
     expect(v.untilMessage("Device disconnected", 10_000)).toBe(true);
     v.clock.advance(10_000);
     expect(v.screen.style("selectionBarNotConnected", "display")).toBe("flex");
-    expect(searches(v.log)).toBe(1);
+    expect(searchCycles(v)).toBe(1);
   });
 });
 
@@ -216,16 +236,16 @@ describe("failures of the upgrade-mode connection", () => {
     [62, "Reconnecting...", true],
   ])("connect error %i: %s", (code, message, recovers) => {
     const v = newVisit({ scenario: "upgrader", faults: { connect: [{ code, mode: "upgrade" }] } });
-    v.until(() => v.log.includes(`Connect error: ${code}`));
+    expect(untilReported(v, `connect error ${code}`)).toBe(true);
     expect(v.screen.text("message")).toBe(message);
     if (recovers) {
-      v.until(() => v.log.includes("unbonded?- unbonded"));
+      expect(untilReported(v, unbonded)).toBe(true);
       v.clock.advance(2000);
-      expect(searches(v.log)).toBe(2);
+      expect(searchCycles(v)).toBe(2);
       expect(v.untilMessage("Ready", 300_000)).toBe(true);
     } else {
       v.clock.advance(20_000);
-      expect(searches(v.log)).toBe(1);
+      expect(searchCycles(v)).toBe(1);
       expect(v.screen.style("outerRingSync1", "stroke")).toBe("#00ff00");
     }
   });
@@ -235,8 +255,8 @@ describe("failures of the upgrade-mode connection", () => {
       scenario: "upgrader",
       faults: { operations: [{ op: "subscribe", command: "STATUS", code: 8 }] },
     });
-    v.until(() => v.log.includes("Please connect Tovrin to power"));
-    expect(searches(v.log)).toBe(2);
+    expect(v.untilMessage("Please connect Tovrin to power")).toBe(true);
+    expect(searchCycles(v)).toBe(2);
     expect(v.untilMessage("Ready")).toBe(true);
 
     const idle = newVisit({
@@ -245,31 +265,34 @@ describe("failures of the upgrade-mode connection", () => {
     });
     idle.clock.advance(20_000);
     expect(idle.screen.text("message")).toBe("Connecting to device...");
-    expect(searches(idle.log)).toBe(1);
+    expect(searchCycles(idle)).toBe(1);
   });
 
   test("a link lost during the check: Device disconnected, then a new search finishes the visit", () => {
     const v = newVisit({ scenario: "upgrader", faults: { disconnects: [{ after: "INIT" }] } });
     expect(v.untilMessage("Device disconnected")).toBe(true);
     const at = v.clock.now;
-    v.until(() => searches(v.log) === 2);
+    v.until(() => searchCycles(v) === 2);
     expect(v.clock.now - at).toBe(2000);
     expect(v.untilMessage("Ready")).toBe(true);
   });
 
-  test("a link lost at Ready: Device disconnected; the connected bar and the settings page stay", () => {
+  test("a link lost at Ready: Device disconnected, then the search finds the accessory again and is Ready", () => {
     // The accessory drops the link right after the reply that brings "Ready".
     const lost = newVisit({
       scenario: "up-to-date",
       faults: { disconnects: [{ after: "ANIMATION", at: 2, phase: "afterReply" }] },
     });
+    const messages = watchMessages(lost);
     expect(lost.untilMessage("Device disconnected")).toBe(true);
-    const count = searches(lost.log);
-    lost.clock.advance(20_000);
-    expect(searches(lost.log)).toBe(count);
-    expect(lost.log).toContain("Ready");
+    const at = lost.clock.now;
+    const count = searchCycles(lost);
+    expect(messages).toContain("Ready");
     expect(lost.page()).toBe("settingsPage");
-    expect(lost.screen.style("selectionBar", "display")).toBe("flex");
+    expect(lost.until(() => searchCycles(lost) > count)).toBe(true);
+    expect(lost.clock.now - at).toBe(2000);
+    expect(lost.untilMessage("Ready")).toBe(true);
+    expect(lost.sim.connected).toBe(true);
   });
 });
 
@@ -278,14 +301,36 @@ describe("a restart that the search overtakes", () => {
     // Slow round trips: the reboot's result comes after the resume's search has sighted the accessory
     // still in upgrade mode, and the connect finds it restarted in normal mode.
     const v = newVisit({ scenario: "up-to-date", latency: { roundTripMs: 1700 } });
+    const messages = watchMessages(v);
     expect(v.untilMessage("Ready")).toBe(true);
     v.platform.lifecycle.pause();
     v.platform.lifecycle.resume();
-    expect(v.until(() => v.log.some((l) => l.includes("the accessory restarted meanwhile")))).toBe(true);
-    const readies = v.log.filter((l) => l === "Ready").length;
-    expect(v.until(() => v.log.filter((l) => l === "Ready").length > readies)).toBe(true);
+    expect(v.until(() => connectedInTheOtherMode(v))).toBe(true);
+    const cycles = searchCycles(v);
+    const at = v.clock.now;
+    // The search starts again at the app's usual 2000 ms, not when a watchdog gives up on the link.
+    expect(v.until(() => searchCycles(v) > cycles)).toBe(true);
+    expect(v.clock.now - at).toBe(2000);
+    const readies = messages.filter((m) => m === "Ready").length;
+    expect(v.until(() => messages.filter((m) => m === "Ready").length > readies)).toBe(true);
   });
 });
+
+/** The accessory was last sighted under one name and the connect that followed reached it under the other. */
+function connectedInTheOtherMode(v: Visit): boolean {
+  let sighted: string | null = null;
+  for (const e of v.sim.events) {
+    if (e.kind !== "report") continue;
+    if (e.what.startsWith("sighting ")) sighted = e.what.slice("sighting ".length);
+    else if (
+      e.what.startsWith("connected ") &&
+      sighted !== null &&
+      e.what.slice("connected ".length) !== sighted
+    )
+      return true;
+  }
+  return false;
+}
 
 describe("advertised names", () => {
   test("names that differ in case or by a trailing space, and devices without a name, are ignored", async () => {

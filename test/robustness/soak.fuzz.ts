@@ -62,7 +62,7 @@ test(`soak: ${VISITS} visits in a row`, () => {
 
   const figures = (when: string) => {
     const heap = heapMiB();
-    return `${when}: heap ${heap.mib.toFixed(1)} MiB${heap.collected ? " (after a collection)" : " (no collection: run node with --expose-gc)"}, timers pending ${clock.pending}, live subscriptions ${liveSubscriptions(sim)}, simulator events kept ${sim.events.length}`;
+    return `${when}: heap ${heap.mib.toFixed(1)} MiB${heap.collected ? " (after a collection)" : " (no collection: run node with --expose-gc)"}, timers pending ${clock.pending} ${JSON.stringify(clock.pendingByName())}, live subscriptions ${liveSubscriptions(sim)}, simulator events kept ${sim.events.length}`;
   };
 
   // The first visit warms up the code and fills the caches; the figures start after it.

@@ -543,7 +543,7 @@ function stateRefusal(code: number | undefined, message: string): boolean {
   );
 }
 
-/** A connect error is the plan's when it has connect faults: the simulator also reports 133 for an accessory that is restarting. */
+/** A connect error is the plan's when it has connect faults: the simulator also reports 62 (a failed attempt) for an accessory that is restarting. */
 function plannedFault(what: string, plan: FaultPlan): boolean {
   return !what.startsWith("connect error") || (plan.connect?.length ?? 0) > 0;
 }

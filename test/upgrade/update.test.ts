@@ -1,6 +1,9 @@
 import { describe, expect, test } from "vitest";
 import { payload } from "../../src/firmware/payload";
 import { PRESETS, type Scenario } from "../../src/sim/index";
+import { REPLY_WAIT_MS } from "../../src/upgrade/flash-queue";
+import { READY_WAIT_MS } from "../../src/upgrade/session";
+import { answered, attempts, reported, searchCycles, watchMessages } from "../helpers/observe";
 import { newVisit } from "../helpers/visit";
 
 const UPDATE_NEEDED = PRESETS["update-needed"] as Scenario;
@@ -11,11 +14,11 @@ const withBanks = (banks: Scenario["banks"], extra: Partial<Scenario> = {}): Sce
   ...extra,
 });
 const hex = (n: number) => n.toString(16);
-const searches = (log: string[]) => log.filter((l) => l === "Searching for bonded device").length;
 
 describe("a whole update visit", () => {
   test("programs bank 1 with the built-in image, leaves bank 0, and the new check finds it up to date", () => {
     const v = newVisit();
+    const messages = watchMessages(v);
     const bank0Before = v.sim.flash(0x8000, 0x8000);
     const erasing: string[] = [];
     let sawProgress = false;
@@ -61,8 +64,11 @@ describe("a whole update visit", () => {
     expect(v.sim.flash(0x28000, 0x7f10)).toEqual(Array.from(payload.subarray(0, 0x7f10)));
     expect(v.sim.flash(0x8000, 0x8000)).toEqual(bank0Before);
     expect(v.sim.flashConflicts).toBe(0);
-    expect(v.log).toContain("Already up-to-date");
-    expect(searches(v.log)).toBe(3);
+    // The check on the new connection finds the image just written and programs nothing more.
+    expect(messages.filter((m) => m === "Already up-to-date")).toHaveLength(1);
+    expect(v.sent("ERASE")).toHaveLength(16);
+    expect(v.sent("WRITE")).toHaveLength(128);
+    expect(searchCycles(v)).toBe(3);
     expect(v.screen.text("versionMarker")).toContain("Tovrin firmware version: 7.0");
     expect(erasing.map((m) => Number(m.slice(9, -1)))).toEqual([
       0, 7, 13, 20, 27, 33, 40, 47, 53, 60, 67, 73, 80, 86, 93, 100,
@@ -81,7 +87,7 @@ describe("a whole update visit", () => {
   test("an init reply that no list names leads to a new check on the same connection", () => {
     const v = newVisit({ scenario: "reply-other" });
     expect(v.untilMessage("Ready")).toBe(true);
-    expect(searches(v.log)).toBe(2);
+    expect(searchCycles(v)).toBe(2);
     expect(v.sim.bankVersions).toEqual([6, 7]);
   });
 });
@@ -95,12 +101,15 @@ describe("the decision", () => {
     ["both the same version", [4, 4], 0, "4.0"],
   ] as const)("%s", (_, banks, programmed, shownVersion) => {
     const v = newVisit({ scenario: withBanks(banks as Scenario["banks"]) });
+    const messages = watchMessages(v);
     const before = [v.sim.flash(0x8000, 0x8000), v.sim.flash(0x28000, 0x8000)];
-    v.until(() => v.log.some((l) => l.startsWith("current version is")));
+    // The decision is made on the notification that brings bank 1's CRC.
+    expect(v.until(() => answered(v, "GET_CRC", 2))).toBe(true);
+    expect(v.sent("ERASE")).toEqual([]);
     expect(v.screen.text("versionMarker")).toContain(`Tovrin firmware version: ${shownVersion}`);
     expect(v.untilMessage("Ready")).toBe(true);
     if (programmed === null) {
-      expect(v.log).toContain("Already up-to-date");
+      expect(messages).toContain("Already up-to-date");
       expect(v.sent("ERASE")).toEqual([]);
       // The read of the settings starts on the notification that brought bank 1's CRC.
       expect(
@@ -127,7 +136,7 @@ describe("status values", () => {
       // Early: the init reply itself is the second notification of every connection.
       const early = newVisit({ scenario: withBanks([7, 6], { initReply: value }) });
       expect(early.untilMessage("Ready")).toBe(true);
-      expect(searches(early.log)).toBe(1);
+      expect(searchCycles(early)).toBe(1);
       // Late: the seventh notification of an update visit (the animation's reply replaced by the value).
       const late = newVisit({
         scenario: withBanks([6, 5]),
@@ -141,7 +150,7 @@ describe("status values", () => {
           ],
         },
       });
-      late.until(() => searches(late.log) === 2);
+      late.until(() => searchCycles(late) === 2);
       expect(late.log.some((l) => l.startsWith(`Notification=${hex(value)}`) && l.endsWith(" 6"))).toBe(true);
     },
   );
@@ -154,9 +163,15 @@ describe("status values", () => {
       },
     });
     expect(v.untilMessage("Ready")).toBe(true);
-    expect(v.log).toContain("Ready value again; the check under way goes on");
     const erases = v.sent("ERASE").map((c) => c.bytes[1] | (c.bytes[2] << 8));
     expect(erases.slice(0, 3)).toEqual([0x280, 0x288, 0x288]);
+    // The check under way goes on: nothing but erases from the first erase to the first write. A second
+    // check queued behind it would leave no other trace here, since the visit ends on a new connection.
+    expect(v.log).toContain("Ready value again; the check under way goes on");
+    const upgrade = v.sent().filter((c) => c.mode === "upgrade");
+    const firstErase = upgrade.findIndex((c) => c.name === "ERASE");
+    const firstWrite = upgrade.findIndex((c) => c.name === "WRITE");
+    expect(upgrade.slice(firstErase, firstWrite).map((c) => c.name)).toEqual(Array(17).fill("ERASE"));
     expect(v.sent("INIT").length).toBe(3);
     expect(v.sim.bankVersions).toEqual([6, 7]);
     expect(v.sim.flashConflicts).toBe(0);
@@ -172,7 +187,10 @@ describe("status values", () => {
       faults: { notifications: [{ ...fault, replyTo: "STATUS" }] },
     });
     expect(v.untilMessage("Ready")).toBe(true);
-    expect(v.log).toContain("WARN No ready value after the notifications were enabled; starting the check");
+    // Started by the wait running out, not by the notification that took the ready value's place.
+    const [status, next] = v.sent().filter((c) => c.mode === "upgrade");
+    expect([status.name, next.name]).toEqual(["STATUS", "INIT"]);
+    expect(next.time - status.time).toBeGreaterThanOrEqual(READY_WAIT_MS);
   });
 
   test("a write address below the bank gives Error whilst writing and stops", () => {
@@ -199,7 +217,7 @@ describe("mends", () => {
       },
     });
     const bank0 = v.sim.flash(0x8000, 0x8000);
-    v.until(() => v.log.includes("bad erase address"));
+    expect(v.until(() => reported(v, "notification answering ERASE: fault replace"))).toBe(true);
     v.clock.advance(20_000);
     expect(v.sim.flash(0x8000, 0x8000)).toEqual(bank0);
     expect(v.sent("ERASE").every((c) => c.bytes[2] === 0x02)).toBe(true);
@@ -217,9 +235,9 @@ describe("mends", () => {
       });
       expect(v.until(() => v.screen.text("message").startsWith("Update failed"))).toBe(true);
       const at = v.clock.now;
-      const failure = command === "WRITE" ? "writeWriteBad" : "getCRCWriteBad";
-      expect(v.log.filter((l) => l.startsWith(failure)).length).toBe(5);
-      v.until(() => searches(v.log) === 2);
+      expect(attempts(v, command)).toBe(5);
+      expect(v.sent(command)).toEqual([]);
+      v.until(() => searchCycles(v) === 2);
       expect(v.clock.now - at).toBe(2000);
     },
   );
@@ -241,11 +259,12 @@ describe("mends", () => {
         faults: { notifications: [{ kind: "truncate", replyTo: "INIT", length }] },
       });
       v.clock.advance(20_000);
-      expect(v.log.some((l) => l.startsWith(`WARN Notification too short to decode (${length} bytes)`))).toBe(
-        true,
-      );
-      // Without the init reply the check waits its while, then asks again.
-      expect(v.log).toContain("No answer to INIT; sending it again");
+      expect(reported(v, "notification answering INIT: fault truncate")).toBe(true);
+      // Without the init reply the check waits its while, then asks again; the short value answers nothing.
+      const upgrade = v.sent().filter((c) => c.mode === "upgrade");
+      const [first, again] = v.sent("INIT");
+      expect(upgrade[upgrade.indexOf(first) + 1]).toBe(again);
+      expect(again.time - first.time).toBeGreaterThanOrEqual(REPLY_WAIT_MS);
       expect(v.sent("INIT").length).toBe(2);
       expect(v.screen.text("message")).toBe("Ready");
     },
@@ -275,8 +294,9 @@ describe("an interrupted programming run", () => {
 describe("a generated image and a link to real hardware", () => {
   test("the decision erases nothing, says so, and goes on to the settings and statistics", () => {
     const v = newVisit({ realHardware: true });
+    const messages = watchMessages(v);
     expect(v.untilMessage("Ready")).toBe(true);
-    expect(v.log).toContain(
+    expect(messages).toContain(
       "No firmware for this accessory is built into this app; its firmware is left as it is",
     );
     expect(v.sent("ERASE")).toEqual([]);
