@@ -1,3 +1,4 @@
+import { withDeadline } from "../common/deadline";
 import { hex, hexDump } from "../common/funcs";
 import type { Device } from "../common/ports";
 import { SUOTA_SERVICE_UUID } from "../link/profile";
@@ -185,14 +186,10 @@ export class UpgradeSession extends LinkSession {
       then();
       return;
     }
-    let called = false;
-    const once = () => {
-      if (called) return;
-      called = true;
-      then();
-    };
-    this.safeWaiters.push(once);
-    this.app.timers.after(RECORD_WAIT_MS, once, "record wait");
+    const deadline = withDeadline(this.app.timers, RECORD_WAIT_MS, then, "record wait");
+    this.safeWaiters.push(() => {
+      if (deadline.settle()) then();
+    });
   }
 
   /** The rewrite is over, for good or bad. */
