@@ -155,6 +155,19 @@ describe("waits that are meant to last stay put", () => {
     expect(v.screen.text("message")).toBe(released);
     expect(v.log).not.toContain(STALLED_MESSAGE);
   });
+
+  test("the statistics erased: disconnected until the next resume, which finds the accessory again", () => {
+    const v = newVisit();
+    expect(ready(v)).toBe(true);
+    v.screen.tap("eraseButton");
+    v.screen.tap("buttonEraseYes");
+    expect(v.until(() => !v.sim.connected)).toBe(true);
+    expect(quiet(v)).toEqual([]);
+    expect(v.sim.connected).toBe(false);
+    v.platform.lifecycle.pause();
+    v.platform.lifecycle.resume();
+    expect(ready(v)).toBe(true);
+  });
 });
 
 describe("another accessory of the same name", () => {
