@@ -40,8 +40,9 @@ export interface Watchdog {
  * `STALL_MS` (`BONDING_STALL_MS` while bonding) without any report is a stall. A time-out that the link
  * itself reports is one too, unless the app already reacted with a new search cycle.
  *
- * The rule needs no cancelled timers: one check timer at a time, set again for the rest of the stretch
- * while the app waits, and none at all while it does not (an idle app leaves no timer behind).
+ * The rule needs no cancelled timers: a check is set for the end of the stretch (a sooner one when a
+ * shorter deadline starts), set again for the rest of the stretch while the app waits, and none at all
+ * while it does not (an idle app leaves no timer behind).
  */
 export function createWatchdog(inner: GattLink, timers: Timers, clock: Clock, app: WatchedApp): Watchdog {
   /** Operations sent and not yet answered, by device id ("" for the bonded-device query). */
@@ -49,7 +50,8 @@ export function createWatchdog(inner: GattLink, timers: Timers, clock: Clock, ap
   let bonding = 0;
   let scanning = false;
   let lastHeard = clock.now();
-  let checkPending = false;
+  /** When the next check is due (-Infinity: none is). */
+  let nextCheck = Number.NEGATIVE_INFINITY;
 
   const total = () => {
     let n = 0;
@@ -70,7 +72,6 @@ export function createWatchdog(inner: GattLink, timers: Timers, clock: Clock, ap
   };
 
   const check = () => {
-    checkPending = false;
     if (!waiting()) return;
     const limit = bonding > 0 ? BONDING_STALL_MS : STALL_MS;
     const quiet = clock.now() - lastHeard;
@@ -80,10 +81,19 @@ export function createWatchdog(inner: GattLink, timers: Timers, clock: Clock, ap
     }
     stall(`nothing heard for ${Math.round(quiet / 1000)} s (${state()})`);
   };
+  /** A check `ms` from now, unless one is due sooner: a later one checks again, harmlessly. */
   const arm = (ms: number) => {
-    if (checkPending) return;
-    checkPending = true;
-    timers.after(ms, check, "stall check");
+    const at = clock.now() + ms;
+    if (nextCheck > clock.now() && nextCheck <= at) return;
+    nextCheck = at;
+    timers.after(
+      ms,
+      () => {
+        if (nextCheck === at) nextCheck = Number.NEGATIVE_INFINITY;
+        check();
+      },
+      "stall check",
+    );
   };
   const stall = (why: string) => {
     outstanding.clear();
