@@ -7,72 +7,24 @@ import {
   type LinkError,
   type Timers,
 } from "../common/ports";
-import { type Accessory, classify } from "./accessory";
-import { hexBytes } from "./bytes";
-import {
-  type BondFault,
-  type CommandName,
-  type DisconnectFault,
-  deliverNotification,
-  type FaultPlan,
-  FaultTracker,
-  type OperationFault,
-  type OperationKind,
-} from "./faults";
-import { drawRoundTrip, type LatencyModel, seededRandom } from "./latency";
-import type { Accepted, FlashWork, Outcome, Reply } from "./outcome";
+import type { Accessory } from "./accessory";
+import { type BondFault, type FaultPlan, FaultTracker } from "./faults";
+import type { LatencyModel } from "./latency";
+import { type FlashActivity, type Link, Operations, openLink, type ReceivedCommand } from "./operations";
 import { uuidName } from "./profile";
-import type { Mode } from "./scenario";
+
+export type { FlashActivity, ReceivedCommand } from "./operations";
 
 /** How long the central waits for an operation's answer before it gives up: the browser link's 10 s. */
 export const SIM_OPERATION_TIMEOUT_MS = 10_000;
 /** How long the central waits for a connect before it gives up: the browser link's 15 s. */
 export const SIM_CONNECT_TIMEOUT_MS = 15_000;
 
-/** One operation the accessory received (faulted operations that never reached it are not here). */
-export interface ReceivedCommand {
-  readonly seq: number;
-  /** When the central was asked for it. */
-  readonly time: number;
-  /** The accessory's mode when it arrived. */
-  readonly mode: Mode;
-  readonly op: OperationKind;
-  readonly service: string;
-  readonly characteristic: string;
-  /** The characteristic's constant name ("SUOTA_CTRL_UUID", ...). */
-  readonly characteristicName: string;
-  /** The bytes written (empty for reads and notification enables). */
-  readonly bytes: readonly number[];
-  /** What the accessory made of it. */
-  readonly name: CommandName;
-  /** False when the accessory refused it; `error` says why. */
-  readonly accepted: boolean;
-  readonly error?: LinkError;
-  /** The notifications the accessory sent in answer, before any notification fault. */
-  readonly replies: readonly (readonly number[])[];
-  /** Its round trip (the model's, with the jitter drawn for it) and the flash time added before its reply. */
-  readonly roundTripMs: number;
-  readonly flashMs: number;
-  /** When its last answer is due: its reply notification when it sends one, else its result. */
-  readonly answeredAt: number;
-  /** The error code a fault plan reported although the accessory carried the command out. */
-  readonly faultCode?: number;
-  readonly note?: string;
-}
-
 /** One thing the central was asked or reported, for reading a run back. */
 export interface LinkEvent {
   readonly time: number;
   readonly kind: "call" | "report" | "accessory";
   readonly what: string;
-}
-
-export interface FlashActivity {
-  readonly kind: FlashWork;
-  readonly address: number;
-  readonly length: number;
-  readonly from: number;
-  readonly until: number;
 }
 
 export interface CentralOptions {
@@ -97,52 +49,6 @@ export interface CentralOptions {
   readonly connectTimeoutMs?: number;
 }
 
-interface Link {
-  readonly device: Device;
-  readonly onDisconnected: (device: Device) => void;
-  /** open; closed by the app (nothing more is reported); dropped (by the accessory or the fault plan). */
-  state: "open" | "closed" | "dropped";
-  readonly subscriptions: Map<string, (bytes: Uint8Array) => void>;
-  /** The results of its operations not yet reported: each entry makes its result due. */
-  readonly pending: Set<() => void>;
-  /**
-   * How many of them are left unanswered. While any is, later operations wait in `held` without reaching
-   * the accessory (a link serialises its operations), and the link's end makes every result due at once.
-   */
-  unanswered: number;
-  readonly held: Request[];
-  /** A dropped link's disconnection, told once the results still due on it have failed. */
-  whenSettled: (() => void) | null;
-}
-
-/** One characteristic operation as the central received it. */
-interface Operation {
-  readonly op: OperationKind;
-  /** Service and characteristic UUIDs in lower case. */
-  readonly service: string;
-  readonly characteristic: string;
-  readonly data: Uint8Array;
-  readonly name: CommandName;
-  /** What the event log says of it. */
-  readonly what: string;
-  /** When the central was asked for it, and its round trip. */
-  readonly time: number;
-  readonly roundTripMs: number;
-  readonly succeed: (outcome: Accepted, link: Link) => void;
-  readonly fail: (error: LinkError) => void;
-}
-
-/** An operation asked for, before it goes out: when it goes out, its time and round trip are set. */
-type Request = Omit<Operation, "time" | "roundTripMs">;
-
-/** When an operation's command is carried out and answered, in the time of the Timers port. */
-interface Timing {
-  readonly start: number;
-  readonly finish: number;
-  /** When its reply notifications are due. */
-  readonly replyAt: number;
-}
-
 interface Scan {
   readonly onSighting: (device: Device) => void;
   readonly onError: (error: LinkError) => void;
@@ -157,77 +63,6 @@ interface PendingConnect {
 }
 
 const MAX_EVENTS = 5000;
-
-/**
- * Hands out deliveries in the order they were queued: each runs once it is due and every earlier one
- * has finished, so a late draw holds back the ones after it instead of being overtaken.
- */
-class InOrder {
-  private readonly queue: { due: boolean; run: (done: () => void) => void }[] = [];
-  private busy = false;
-  private flushing = false;
-
-  /** Queues `run`, which calls `done` when it has finished; returns the function that makes it due. */
-  add(run: (done: () => void) => void): () => void {
-    const slot = { due: false, run };
-    this.queue.push(slot);
-    return () => {
-      slot.due = true;
-      this.flush();
-    };
-  }
-
-  private flush(): void {
-    if (this.flushing) return;
-    this.flushing = true;
-    try {
-      while (!this.busy && this.queue.length > 0 && this.queue[0].due) {
-        const slot = this.queue.shift() as (typeof this.queue)[number];
-        this.busy = true;
-        let finished = false;
-        const done = (): void => {
-          if (finished) return;
-          finished = true;
-          this.busy = false;
-          this.flush();
-        };
-        try {
-          slot.run(done);
-        } catch (error) {
-          done();
-          throw error;
-        }
-      }
-    } finally {
-      this.flushing = false;
-    }
-  }
-}
-
-/** A delivery that has finished when it returns. */
-function atOnce(run: () => void): (done: () => void) => void {
-  return (done) => {
-    run();
-    done();
-  };
-}
-
-function key(service: string, characteristic: string): string {
-  return `${service}|${characteristic}`;
-}
-
-function notConnected(what: string): LinkError {
-  return { code: LinkCode.lost, message: `${what}: the device is not connected` };
-}
-
-function faultError(o: Operation, fault: OperationFault): LinkError {
-  return {
-    code: fault.code,
-    message:
-      fault.message ??
-      `${o.op} ${uuidName(o.characteristic)} (${o.name}) failed by the fault plan (code ${fault.code})`,
-  };
-}
 
 /**
  * The simulated BLE central: the GattLink port over the simulated accessory, with a latency model and a
@@ -256,7 +91,7 @@ function faultError(o: Operation, fault: OperationFault): LinkError {
  */
 export class SimCentral implements GattLink {
   readonly acceptsGeneratedFirmware = true;
-  readonly commands: ReceivedCommand[] = [];
+  readonly commands: ReceivedCommand[];
   readonly events: LinkEvent[] = [];
   private readonly timers: Timers;
   private readonly now: () => number;
@@ -264,23 +99,14 @@ export class SimCentral implements GattLink {
   private readonly latency: LatencyModel;
   private readonly faults: FaultTracker;
   private readonly options: CentralOptions;
-  private readonly operationTimeoutMs: number;
   private readonly connectTimeoutMs: number;
+  /** Reads, writes and notification enables, and the drops of links. */
+  private readonly operations: Operations;
   private link: Link | null = null;
   private scan: Scan | null = null;
   private pendingConnects: PendingConnect[] = [];
   private bondedFlag: boolean;
   private advertisingUntil = Number.NEGATIVE_INFINITY;
-  private busyUntil = Number.NEGATIVE_INFINITY;
-  private lastFlash: FlashActivity | null = null;
-  private readonly random: () => number;
-  /** Results in the order the operations were issued, notifications in the order they were sent. */
-  private readonly results = new InOrder();
-  private readonly notifications = new InOrder();
-  /** When the last operation's result is due, its request arrived, and the last reply is due. */
-  private lastResultAt = Number.NEGATIVE_INFINITY;
-  private lastArrivalAt = Number.NEGATIVE_INFINITY;
-  private lastReplyAt = Number.NEGATIVE_INFINITY;
 
   constructor(options: CentralOptions) {
     this.options = options;
@@ -289,10 +115,28 @@ export class SimCentral implements GattLink {
     this.accessory = options.accessory;
     this.latency = options.latency;
     this.faults = new FaultTracker(options.faults);
-    this.operationTimeoutMs = options.operationTimeoutMs ?? SIM_OPERATION_TIMEOUT_MS;
     this.connectTimeoutMs = options.connectTimeoutMs ?? SIM_CONNECT_TIMEOUT_MS;
     this.bondedFlag = options.bonded;
-    this.random = seededRandom(options.seed);
+    this.operations = new Operations({
+      accessory: options.accessory,
+      latency: options.latency,
+      faults: this.faults,
+      seed: options.seed,
+      operationTimeoutMs: options.operationTimeoutMs ?? SIM_OPERATION_TIMEOUT_MS,
+      offsetViews: options.offsetViews,
+      now: options.now,
+      later: (ms, callback, name) => this.later(ms, callback, name),
+      call: (what) => this.event("call", what),
+      report: (what) => this.report(what),
+      changed: () => this.options.onChange(),
+      linkOf: (device) => this.linkOf(device),
+      forget: (link) => {
+        if (this.link === link) this.link = null;
+      },
+      wake: () => this.wake(),
+      restart: () => this.restart(),
+    });
+    this.commands = this.operations.commands;
   }
 
   get bonded(): boolean {
@@ -322,7 +166,7 @@ export class SimCentral implements GattLink {
 
   /** The last flash operation; it is under way while `now < until`. */
   get flashActivity(): FlashActivity | null {
-    return this.lastFlash;
+    return this.operations.flashActivity;
   }
 
   /** The accessory's button: a normal-mode accessory advertises for a while. */
@@ -439,16 +283,7 @@ export class SimCentral implements GattLink {
           return;
         }
         if (this.link !== null) this.link.state = "closed";
-        const link: Link = {
-          device: { id: this.accessory.id, name: this.accessory.name },
-          onDisconnected,
-          state: "open",
-          subscriptions: new Map(),
-          pending: new Set(),
-          unanswered: 0,
-          held: [],
-          whenSettled: null,
-        };
+        const link = openLink({ id: this.accessory.id, name: this.accessory.name }, onDisconnected);
         this.link = link;
         this.accessory.resetSession();
         this.advertisingUntil = Number.NEGATIVE_INFINITY;
@@ -467,7 +302,7 @@ export class SimCentral implements GattLink {
     link.state = "closed";
     this.link = null;
     this.accessory.resetSession();
-    this.releaseResults(link);
+    this.operations.releaseResults(link);
     this.wake();
   }
 
@@ -479,15 +314,7 @@ export class SimCentral implements GattLink {
     onSuccess: (result: string) => void,
     onError: (error: LinkError) => void,
   ): void {
-    this.operation(
-      "write",
-      device,
-      service,
-      characteristic,
-      Uint8Array.from(bytes),
-      () => onSuccess("OK"),
-      onError,
-    );
+    this.operations.write(device, service, characteristic, bytes, onSuccess, onError);
   }
 
   read(
@@ -497,15 +324,7 @@ export class SimCentral implements GattLink {
     onSuccess: (bytes: Uint8Array) => void,
     onError: (error: LinkError) => void,
   ): void {
-    this.operation(
-      "read",
-      device,
-      service,
-      characteristic,
-      new Uint8Array(0),
-      (outcome) => onSuccess(this.view(outcome.data ?? [])),
-      onError,
-    );
+    this.operations.read(device, service, characteristic, onSuccess, onError);
   }
 
   subscribe(
@@ -515,17 +334,7 @@ export class SimCentral implements GattLink {
     onNotify: (bytes: Uint8Array) => void,
     onError: (error: LinkError) => void,
   ): void {
-    const svc = service.toLowerCase();
-    const chr = characteristic.toLowerCase();
-    this.operation(
-      "subscribe",
-      device,
-      service,
-      characteristic,
-      new Uint8Array(0),
-      (_outcome, link) => link.subscriptions.set(key(svc, chr), onNotify),
-      onError,
-    );
+    this.operations.subscribe(device, service, characteristic, onNotify, onError);
   }
 
   /** The sum of the model's cost of every command received: no client driven by replies is faster. */
@@ -533,393 +342,12 @@ export class SimCentral implements GattLink {
     return commands.reduce((sum, c) => sum + c.roundTripMs + c.flashMs, 0);
   }
 
-  /**
-   * One read, write or notification enable: the fault lookup, the call to the accessory, the timing of
-   * its result and replies, and what follows its result (a planned drop, the replies, a restart).
-   */
-  private operation(
-    op: OperationKind,
-    device: Device,
-    service: string,
-    characteristic: string,
-    data: Uint8Array,
-    succeed: (outcome: Accepted, link: Link) => void,
-    fail: (error: LinkError) => void,
-  ): void {
-    const request = this.received(op, service, characteristic, data, succeed, fail);
-    const link = this.linkOf(device);
-    if (link !== null && link.unanswered > 0) link.held.push(request);
-    else this.issue(request, link);
-  }
-
-  /** The operation goes out on `link` (null: no open link), now. */
-  private issue(request: Request, link: Link | null): void {
-    const o: Operation = {
-      ...request,
-      time: this.now(),
-      roundTripMs: drawRoundTrip(this.latency, this.random),
-    };
-    const { op } = o;
-    if (link === null) {
-      this.failUnlinked(o);
-      return;
-    }
-    const fault = this.faults.operation(op, o.name, o.characteristic);
-    const unanswered = fault?.unanswered === true;
-    const resultDelay = this.resultDelay(o, unanswered ? this.operationTimeoutMs : o.roundTripMs);
-    if (fault !== undefined && fault.processed !== true) {
-      this.failByPlan(o, link, fault, resultDelay);
-      return;
-    }
-    const mode = this.accessory.mode;
-    const outcome = this.callAccessory(o);
-    const timing = this.timing(o, outcome);
-    this.record(o, mode, outcome, timing, fault);
-    const drop = this.faults.disconnect(o.name);
-    this.options.onChange();
-
-    // A restart asked for follows the result, whether or not the result could be reported; an unanswered
-    // command asked for it when its answer would have come.
-    if (unanswered) this.restartWhenAnswerDue(o, outcome);
-    const settle = (): void => this.settle(o, link, outcome, fault, drop, timing, !unanswered);
-    this.result(
-      link,
-      resultDelay,
-      unanswered,
-      drop?.phase === "beforeResult" ? this.dropBeforeResult(link, o.name, settle) : atOnce(settle),
-    );
-  }
-
-  /** Logs the call and names what it asks for. */
-  private received(
-    op: OperationKind,
-    service: string,
-    characteristic: string,
-    data: Uint8Array,
-    succeed: (outcome: Accepted, link: Link) => void,
-    fail: (error: LinkError) => void,
-  ): Request {
-    const svc = service.toLowerCase();
-    const chr = characteristic.toLowerCase();
-    const name = classify(op, chr, data);
-    const bytes =
-      data.length > 0 ? ` [${hexBytes(data.subarray(0, 12))}${data.length > 12 ? " ..." : ""}]` : "";
-    const what = `${op} ${uuidName(chr)} ${name}${bytes}`;
-    this.event("call", what);
-    return { op, service: svc, characteristic: chr, data, name, what, succeed, fail };
-  }
-
-  /**
-   * How long after the call an operation's result is due: `ms` (its round trip, or the time-out of an
-   * unanswered one), but never before the result of the operation before it.
-   */
-  private resultDelay(o: Operation, ms: number): number {
-    const delay = Math.max(ms, this.lastResultAt - o.time);
-    this.lastResultAt = o.time + delay;
-    return delay;
-  }
-
-  /**
-   * Schedules a result in issue order. An unanswered one counts as such on its link until it is reported;
-   * each stays in the link's pending results until it runs.
-   */
-  private result(
-    link: Link | null,
-    delay: number,
-    unanswered: boolean,
-    run: (done: () => void) => void,
-  ): void {
-    let due: () => void = () => undefined;
-    const slot = (done: () => void): void => {
-      if (link !== null) {
-        link.pending.delete(due);
-        if (unanswered) link.unanswered--;
-      }
-      run(done);
-      if (link !== null && unanswered) this.issueHeld(link);
-      if (link !== null && link.pending.size === 0 && link.whenSettled !== null) {
-        const tell = link.whenSettled;
-        link.whenSettled = null;
-        tell();
-      }
-    };
-    due = this.results.add(slot);
-    if (link !== null) {
-      link.pending.add(due);
-      if (unanswered) link.unanswered++;
-    }
-    this.later(delay, due, unanswered ? "sim operation time-out" : "sim result");
-  }
-
-  /**
-   * The operations held behind unanswered ones go out once none is left: on a dropped link they fail as
-   * lost, on a closed one they report nothing.
-   */
-  private issueHeld(link: Link): void {
-    if (link.state === "closed") link.held.length = 0;
-    while (link.unanswered === 0 && link.held.length > 0) {
-      const request = link.held.shift() as Request;
-      this.issue(request, link.state === "open" ? link : null);
-    }
-  }
-
-  /** No open link to the device: the result is a lost link. */
-  private failUnlinked(o: Operation): void {
-    const delay = this.resultDelay(o, o.roundTripMs);
-    this.result(
-      null,
-      delay,
-      false,
-      atOnce(() => {
-        this.report(`${o.what}: not connected`);
-        o.fail(notConnected(`${o.op} ${uuidName(o.characteristic)}`));
-      }),
-    );
-  }
-
-  /** A fault the plan reports in place of the operation, which never reaches the accessory. */
-  private failByPlan(o: Operation, link: Link, fault: OperationFault, delay: number): void {
-    this.result(
-      link,
-      delay,
-      fault.unanswered === true,
-      atOnce(() => {
-        if (link.state === "closed") return;
-        this.report(`${o.what}: fault ${fault.code}`);
-        o.fail(
-          link.state === "open"
-            ? faultError(o, fault)
-            : notConnected(`${o.op} ${uuidName(o.characteristic)}`),
-        );
-      }),
-    );
-  }
-
-  private callAccessory(o: Operation): Outcome {
-    switch (o.op) {
-      case "write":
-        return this.accessory.write(o.service, o.characteristic, o.data);
-      case "read":
-        return this.accessory.read(o.service, o.characteristic);
-      default:
-        return this.accessory.subscribe(o.service, o.characteristic);
-    }
-  }
-
-  /**
-   * The command starts when it has arrived (half its round trip, after the requests before it) and the
-   * updater is free; its reply takes the other half trip, and comes after its own result and the replies
-   * sent before it.
-   */
-  private timing(o: Operation, outcome: Outcome): Timing {
-    const flashMs = outcome.ok ? outcome.flashMs : 0;
-    const arrival = Math.max(o.time + o.roundTripMs / 2, this.lastArrivalAt);
-    this.lastArrivalAt = arrival;
-    const start = Math.max(arrival, this.busyUntil);
-    const finish = start + flashMs;
-    if (flashMs > 0) this.busyUntil = finish;
-    if (outcome.ok && outcome.flashWork !== undefined)
-      this.lastFlash = { ...outcome.flashWork, from: start, until: finish };
-    const replyAt = Math.max(finish + o.roundTripMs / 2, this.lastResultAt, this.lastReplyAt);
-    if (outcome.ok && outcome.replies.length > 0) this.lastReplyAt = replyAt;
-    return { start, finish, replyAt };
-  }
-
-  private record(
-    o: Operation,
-    mode: Mode,
-    outcome: Outcome,
-    timing: Timing,
-    fault: OperationFault | undefined,
-  ): void {
-    const replies = outcome.ok ? outcome.replies : [];
-    this.commands.push({
-      seq: this.commands.length,
-      time: o.time,
-      mode,
-      op: o.op,
-      service: o.service,
-      characteristic: o.characteristic,
-      characteristicName: uuidName(o.characteristic),
-      bytes: Array.from(o.data),
-      name: o.name,
-      accepted: outcome.ok,
-      error: outcome.ok ? undefined : outcome.error,
-      replies: replies.map((r) => [...r.bytes]),
-      roundTripMs: o.roundTripMs,
-      flashMs: timing.finish - timing.start,
-      answeredAt: replies.length > 0 ? timing.replyAt : this.lastResultAt,
-      faultCode: fault?.code,
-      note: outcome.ok ? outcome.note : undefined,
-    });
-  }
-
-  /** Reports the result; true when the link was open to take it (what follows a result follows then). */
-  private deliverResult(
-    o: Operation,
-    link: Link,
-    outcome: Outcome,
-    fault: OperationFault | undefined,
-  ): boolean {
-    if (link.state === "closed") return false;
-    if (link.state === "dropped") {
-      this.report(`${o.what}: link dropped`);
-      o.fail(notConnected(`${o.op} ${uuidName(o.characteristic)}`));
-      return false;
-    }
-    if (fault !== undefined) {
-      this.report(`${o.what}: fault ${fault.code} (carried out)`);
-      o.fail(faultError(o, fault));
-    } else if (!outcome.ok) {
-      this.report(`${o.what}: refused ${outcome.error.code}`);
-      o.fail(outcome.error);
-    } else {
-      this.report(`${o.what}: ok`);
-      o.succeed(outcome, link);
-    }
-    return true;
-  }
-
-  /** Reports the result and what follows it, then the restart it asked for when `restart` holds. */
-  private settle(
-    o: Operation,
-    link: Link,
-    outcome: Outcome,
-    fault: OperationFault | undefined,
-    drop: DisconnectFault | undefined,
-    timing: Timing,
-    restart: boolean,
-  ): void {
-    if (this.deliverResult(o, link, outcome, fault)) this.followResult(o, link, outcome, drop, timing);
-    if (restart) this.restartIfAsked(outcome);
-  }
-
-  /** A planned drop before the result: the link goes first, and the result (then lost) right after. */
-  private dropBeforeResult(link: Link, name: CommandName, settle: () => void): (done: () => void) => void {
-    return (done) => {
-      this.dropLink(link, `fault plan, before the result of ${name}`);
-      this.later(
-        0,
-        () => {
-          try {
-            settle();
-          } finally {
-            done();
-          }
-        },
-        "sim result",
-      );
-    };
-  }
-
-  /** What follows a reported result: a planned drop after it, then the replies (and a drop after them). */
-  private followResult(
-    o: Operation,
-    link: Link,
-    outcome: Outcome,
-    drop: DisconnectFault | undefined,
-    timing: Timing,
-  ): void {
-    const phase = drop?.phase ?? "afterResult";
-    const why = `fault plan, after ${o.name}`;
-    if (drop !== undefined && phase === "afterResult")
-      this.later(0, () => this.dropLink(link, why), "sim drop");
-    const replies = outcome.ok ? outcome.replies : [];
-    if (replies.length > 0) {
-      const send = this.notifications.add((done) =>
-        this.sendReplies(link, replies, drop !== undefined && phase === "afterReply", o.name, done),
-      );
-      this.later(Math.max(0, timing.replyAt - this.now()), send, "sim reply");
-    } else if (drop !== undefined && phase === "afterReply") {
-      this.later(0, () => this.dropLink(link, why), "sim drop");
-    }
-  }
-
-  private restartWhenAnswerDue(o: Operation, outcome: Outcome): void {
-    if (outcome.ok && outcome.restartInto !== undefined)
-      this.later(o.roundTripMs, () => this.restartIfAsked(outcome), "sim restart");
-  }
-
-  private restartIfAsked(outcome: Outcome): void {
-    if (outcome.ok && outcome.restartInto !== undefined)
-      this.later(this.latency.restartMs, () => this.restart(), "sim restart");
-  }
-
-  /**
-   * A link ends (dropped or closed) while an operation on it is unanswered: a browser then fails every
-   * operation still under way or queued on it at once, so their results (lost, or nothing after close)
-   * are due now and no later operation waits for the time-out.
-   */
-  private releaseResults(link: Link): void {
-    if (link.unanswered === 0) return;
-    for (const due of [...link.pending]) this.later(0, due, "sim result");
-    this.lastResultAt = Math.min(this.lastResultAt, this.now());
-  }
-
-  private sendReplies(
-    link: Link,
-    replies: readonly Reply[],
-    dropAfter: boolean,
-    name: CommandName,
-    done: () => void,
-  ): void {
-    const [first, ...rest] = replies;
-    try {
-      this.notify(link, first);
-    } finally {
-      if (rest.length > 0)
-        this.later(0, () => this.sendReplies(link, rest, dropAfter, name, done), "sim reply");
-      else {
-        if (dropAfter)
-          this.later(0, () => this.dropLink(link, `fault plan, after the reply to ${name}`), "sim drop");
-        done();
-      }
-    }
-  }
-
-  private notify(link: Link, reply: Reply): void {
-    if (link.state !== "open") return;
-    const handler = link.subscriptions.get(key(reply.service, reply.characteristic));
-    if (handler === undefined) {
-      this.report(`notification ${uuidName(reply.characteristic)} lost: not subscribed`);
-      return;
-    }
-    const fault = this.faults.notification(reply.replyTo);
-    const { sends, stray } = deliverNotification(fault, reply.bytes);
-    if (stray !== undefined)
-      this.later(stray.afterMs, () => this.stray(link, reply, stray.bytes), "sim stray");
-    if (fault !== undefined) this.report(`notification answering ${reply.replyTo}: fault ${fault.kind}`);
-    const [first, ...rest] = sends;
-    if (first === undefined) return;
-    this.report(`notify ${uuidName(reply.characteristic)} [${hexBytes(first)}]`);
-    handler(this.view(first));
-    for (const again of rest) {
-      this.later(
-        0,
-        () => {
-          if (link.state !== "open") return;
-          this.report(`notify ${uuidName(reply.characteristic)} [${hexBytes(again)}] (again)`);
-          handler(this.view(again));
-        },
-        "sim reply",
-      );
-    }
-  }
-
-  /** An unsolicited value on the characteristic of `after`, to whatever is subscribed to it then. */
-  private stray(link: Link, after: Reply, bytes: readonly number[]): void {
-    if (link.state !== "open") return;
-    const handler = link.subscriptions.get(key(after.service, after.characteristic));
-    if (handler === undefined) return;
-    this.report(`notify ${uuidName(after.characteristic)} [${hexBytes(bytes)}] (stray)`);
-    handler(this.view(bytes));
-  }
-
+  /** The accessory restarts as a command asked: its link drops, and it boots into its new mode. */
   private restart(): void {
     const target = this.accessory.beginRestart();
     if (target === null) return;
     this.event("accessory", `restarting into ${target} mode`);
-    if (this.link !== null) this.dropLink(this.link, "the accessory restarts");
+    if (this.link !== null) this.operations.dropLink(this.link, "the accessory restarts");
     this.options.onChange();
     this.later(
       this.latency.bootMs,
@@ -932,33 +360,6 @@ export class SimCentral implements GattLink {
       "sim boot",
     );
   }
-
-  /**
-   * The link drops as a browser reports it: every operation still under way or held on it fails with
-   * `LinkCode.lost` first, in order, and then `onDisconnected` is told.
-   */
-  private dropLink(link: Link, why: string): void {
-    if (link.state !== "open") return;
-    link.state = "dropped";
-    if (this.link === link) this.link = null;
-    this.accessory.resetSession();
-    this.report(`disconnected (${why})`);
-    // Held operations fail behind the ones under way, in the order they were asked for.
-    for (const request of link.held.splice(0))
-      this.result(link, 0, false, (done) => {
-        this.report(`${request.what}: link dropped`);
-        request.fail(notConnected(`${request.op} ${uuidName(request.characteristic)}`));
-        done();
-      });
-    const tell = (): void => link.onDisconnected({ ...link.device });
-    if (link.pending.size === 0) tell();
-    else {
-      link.whenSettled = tell;
-      for (const due of [...link.pending]) due();
-    }
-    this.wake();
-  }
-
 
   private bondSteps(
     what: "bond" | "unbond",
@@ -1020,14 +421,6 @@ export class SimCentral implements GattLink {
   private linkOf(device: Device): Link | null {
     const link = this.link;
     return link !== null && link.state === "open" && link.device.id === device.id ? link : null;
-  }
-
-  /** A fresh copy of `bytes`, as a view at an offset into a larger buffer when asked for. */
-  private view(bytes: ArrayLike<number>): Uint8Array {
-    if (!this.options.offsetViews) return Uint8Array.from(bytes);
-    const buffer = new Uint8Array(bytes.length + 8).fill(0xee);
-    buffer.set(Array.from(bytes), 3);
-    return buffer.subarray(3, 3 + bytes.length);
   }
 
   /** `name` tells the simulator's timers apart in a clock's list of pending timers. */

@@ -1,5 +1,6 @@
-import { type BondState, ConnectCode, LinkCode } from "../common/ports";
+import { type BondState, ConnectCode, LinkCode, type LinkError } from "../common/ports";
 import { u32Bytes } from "./bytes";
+import { uuidName } from "./profile";
 import type { Mode } from "./scenario";
 
 /**
@@ -103,6 +104,21 @@ export interface OperationFault extends Occurrence {
    * operations). With `processed` the accessory has carried it out, and its replies follow that result.
    */
   readonly unanswered?: boolean;
+}
+
+/** The error `fault` reports for an operation on `characteristic` that the accessory names `command`. */
+export function operationFaultError(
+  fault: OperationFault,
+  op: OperationKind,
+  characteristic: string,
+  command: CommandName,
+): LinkError {
+  return {
+    code: fault.code,
+    message:
+      fault.message ??
+      `${op} ${uuidName(characteristic)} (${command}) failed by the fault plan (code ${fault.code})`,
+  };
 }
 
 export interface BondFault extends Occurrence {

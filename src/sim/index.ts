@@ -11,9 +11,10 @@
  *
  * The accessory (accessory.ts) is the peer: NOR flash, both modes, its own copy of the GATT profile
  * (profile.ts) and its own decoder of every command; its upgrade-mode command server is updater.ts, its
- * boot loader boot.ts. The central (central.ts) is the GattLink port: scan schedule, bonds, links,
- * latency and the fault plan (faults.ts), all on the Timers port, reporting the same codes as the
- * browser link. Scenarios (scenario.ts) and fault plans are plain data.
+ * boot loader boot.ts. The central (central.ts) is the GattLink port: scan schedule, bonds, links; its
+ * reads, writes and notification enables run through operations.ts (results in order by in-order.ts,
+ * timing by latency.ts, the fault plan by faults.ts), all on the Timers port, reporting the same codes
+ * as the browser link. Scenarios (scenario.ts) and fault plans are plain data.
  */
 import { DEFAULT_MAKER_MARKER } from "../common/config";
 import type { GattLink, Timers } from "../common/ports";

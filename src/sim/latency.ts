@@ -100,6 +100,77 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
+/** When a command is carried out and answered, in the time of the Timers port. */
+export interface CommandTiming {
+  readonly start: number;
+  readonly finish: number;
+  /** When its reply notifications are due. */
+  readonly replyAt: number;
+}
+
+/**
+ * The times that keep a link's order under the model: each operation's round trip with its jitter, its
+ * result never before the one before it, its request arriving after the ones before it, the updater
+ * busy for each command's flash time, and its replies after its own result and the replies before them.
+ */
+export class OperationTimeline {
+  private readonly random: () => number;
+  private lastResult = Number.NEGATIVE_INFINITY;
+  private lastArrivalAt = Number.NEGATIVE_INFINITY;
+  private lastReplyAt = Number.NEGATIVE_INFINITY;
+  private busyUntil = Number.NEGATIVE_INFINITY;
+
+  /** `seed` seeds the jitter draws: the same seed, the same round trips. */
+  constructor(
+    private readonly model: LatencyModel,
+    seed: number,
+  ) {
+    this.random = seededRandom(seed);
+  }
+
+  /** When the last operation's result is due. */
+  get lastResultAt(): number {
+    return this.lastResult;
+  }
+
+  /** The round trip of the next operation, its jitter drawn. */
+  roundTrip(): number {
+    return drawRoundTrip(this.model, this.random);
+  }
+
+  /**
+   * How long after `time`, its call, an operation's result is due: `ms` (its round trip, or the time-out
+   * of an unanswered one), but never before the result of the operation before it.
+   */
+  resultDelay(time: number, ms: number): number {
+    const delay = Math.max(ms, this.lastResult - time);
+    this.lastResult = time + delay;
+    return delay;
+  }
+
+  /**
+   * The command of an operation called at `time` starts when it has arrived (half its round trip, after
+   * the requests before it) and the updater is free, and keeps it busy for `flashMs`; its reply takes the
+   * other half trip, and comes after its own result and the replies sent before it (`replies`: it sends
+   * some).
+   */
+  command(time: number, roundTripMs: number, flashMs: number, replies: boolean): CommandTiming {
+    const arrival = Math.max(time + roundTripMs / 2, this.lastArrivalAt);
+    this.lastArrivalAt = arrival;
+    const start = Math.max(arrival, this.busyUntil);
+    const finish = start + flashMs;
+    if (flashMs > 0) this.busyUntil = finish;
+    const replyAt = Math.max(finish + roundTripMs / 2, this.lastResult, this.lastReplyAt);
+    if (replies) this.lastReplyAt = replyAt;
+    return { start, finish, replyAt };
+  }
+
+  /** The results still due are due at `now` at the latest: later operations wait for no earlier time. */
+  release(now: number): void {
+    this.lastResult = Math.min(this.lastResult, now);
+  }
+}
+
 export function eraseMs(model: LatencyModel, length: number): number {
   return length === 0 ? 0 : model.eraseBaseMs + (model.eraseMsPerKiB * length) / 1024;
 }
