@@ -276,6 +276,23 @@ export function unbondDevice(app: App, device: Device, recover: boolean): void {
 
 export function connectToDeviceGO(app: App, device: Device): void {
   const session = beginSession(app, new LinkSession(app, device));
+  connectAfterDelay(app, session, {
+    connected: (connected) => onConnectedGo(app, session, connected),
+    lost: () => onDisconnected(app, session),
+    failed: (code) => onConnectError(app, device, code),
+  });
+}
+
+/**
+ * Connects to the session's device 500 ms from now; whatever the link reports goes to `on`, unless the
+ * session has ended meanwhile (a link that opens for an ended session is closed at once).
+ */
+function connectAfterDelay(
+  app: App,
+  session: LinkSession,
+  on: { connected: (device: Device) => void; lost: () => void; failed: (code: number) => void },
+): void {
+  const device = session.device;
   app.log.log(`device- ${describeDevice(device)}`);
   session.after(
     CONNECT_DELAY_MS,
@@ -283,10 +300,10 @@ export function connectToDeviceGO(app: App, device: Device): void {
       app.link.connect(
         device,
         (connected) => {
-          if (session.opened(connected)) onConnectedGo(app, session, connected);
+          if (session.opened(connected)) on.connected(connected);
         },
-        session.guard(() => onDisconnected(app, session)),
-        session.guard((code) => onConnectError(app, device, code)),
+        session.guard(() => on.lost()),
+        session.guard((code) => on.failed(code)),
       ),
     "connect delay",
   );
@@ -468,24 +485,15 @@ export function connectToDeviceTovrin(app: App, device: Device): void {
   showMessage(app, "Connecting to device...");
   setSyncRing(app, "#00ff00", null);
   const session = beginSession(app, new UpgradeSession(app, device, searchControl(app), upgradeJobs));
-  app.log.log(`device- ${describeDevice(device)}`);
-  session.after(
-    CONNECT_DELAY_MS,
-    () =>
-      app.link.connect(
-        device,
-        (connected) => {
-          if (session.opened(connected)) onConnectedTovrin(app, session, connected);
-        },
-        session.guard(() => {
-          showMessage(app, "Device disconnected");
-          deviceLinkEnded(app, "link lost");
-          session.lost();
-        }),
-        session.guard((code) => onConnectErrorTovrin(app, device, code)),
-      ),
-    "connect delay",
-  );
+  connectAfterDelay(app, session, {
+    connected: (connected) => onConnectedTovrin(app, session, connected),
+    lost: () => {
+      showMessage(app, "Device disconnected");
+      deviceLinkEnded(app, "link lost");
+      session.lost();
+    },
+    failed: (code) => onConnectErrorTovrin(app, device, code),
+  });
 }
 
 function onConnectedTovrin(app: App, session: UpgradeSession, device: Device): void {
