@@ -22,6 +22,9 @@ export class LinkSession implements SessionRequests {
 
   section = "";
 
+  /** A normal-mode connection never rests: it always leads to a new search. */
+  atRest = false;
+
   /** A normal-mode connection holds no record. */
   get recordAtRisk(): boolean {
     return false;

@@ -29,6 +29,8 @@ export interface SessionRequests {
   readonly live: boolean;
   /** The sequencer's state, a readable phrase ("readingSettings", "Update Settings Part Three", ...). */
   readonly section: string;
+  /** The connection has reached the point where the app waits on the user ("Ready"). */
+  readonly atRest: boolean;
   /** True once this session has read the settings record, so a tapped setting can be written. */
   holdsSettings(): boolean;
   /** Flips `bit` in the record held and writes the whole record back. */
@@ -118,8 +120,11 @@ export interface App {
 
 export function createContext(platform: Platform): App {
   const watchdog = createWatchdog(platform.link, platform.timers, platform.clock, {
+    // Busy while the search flag is set, and while a connection has not reached "Ready": the reads
+    // after an update run with the flag cleared, and their failures must not strand the app either.
     get busy() {
-      return app.dontSleep;
+      const session = app.session;
+      return app.dontSleep || (session !== null && session.live && !session.atRest);
     },
     get restartPending() {
       return app.restartsPending > 0;

@@ -81,6 +81,8 @@ export class UpgradeSession extends LinkSession {
   /** Where the visit stands: not started, under way, or stopped (done, failed, or in "error"). */
   visitState: "none" | "running" | "stopped" = "none";
   visitDone: (() => void) | null = null;
+  /** "Ready": the visit is done and the app rests until the user does something. */
+  override atRest = false;
 
   // The check and programming.
   addr = 0;

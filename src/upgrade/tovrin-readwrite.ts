@@ -142,6 +142,7 @@ function doReadWriteGood(
 
 function readingDone(session: UpgradeSession): void {
   const app = session.app;
+  session.atRest = true;
   showConnectedBar(app);
   showMessage(app, "Ready");
   displayPage(app, "settingsPage");

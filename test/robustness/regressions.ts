@@ -15,6 +15,19 @@ function accessory(banks: Scenario["banks"], extra: Partial<Scenario> = {}): Sce
 /** Shrunk counterexamples of faults the properties found, each kept once its mend is in. */
 export const REGRESSIONS: readonly { readonly name: string; readonly input: RunInput }[] = [
   {
+    // After an update the reads run with the busy flag cleared; the read window failed, the unbonding
+    // that follows failed too, and with nothing outstanding the app waited for good on "Bond error".
+    name: "a failed read window and a failed unbonding after an update end in a new search, not a wait",
+    input: {
+      scenario: { ...accessory(["unlisted", 1], { mode: "normal" }), settings: null, initReply: 1 },
+      faults: {
+        operations: [{ op: "write", code: 0, command: "READ_WINDOW" }],
+        unbond: [{ reports: [], error: { code: 0 } }],
+      },
+      actions: [],
+    },
+  },
+  {
     // The accessory carried out INIT and the first CRC request but their results were lost: the request
     // was sent again, the two replies were taken for the two banks, and the newer bank 0 was erased.
     name: "lost acknowledgements of INIT and a CRC request do not let the newer bank be erased",
