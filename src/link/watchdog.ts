@@ -169,8 +169,9 @@ export function createWatchdog(inner: GattLink, timers: Timers, clock: Clock, ap
       inner.stopScan();
     },
     bondedDevices(services, onResult, onError) {
+      // A failed query, timed out too, leads to the scan all the same: no recovery of its own.
       sent("");
-      inner.bondedDevices(services, once("", onResult), failed("", "the bonded-device query", onError));
+      inner.bondedDevices(services, once("", onResult), once("", onError));
     },
     bond(device, onState, onError) {
       bonding += 1;

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { BondState, Device, GattLink } from "../../src/common/ports";
+import { type BondState, type Device, type GattLink, LinkCode } from "../../src/common/ports";
 import { BONDING_STALL_MS, createWatchdog, STALL_MS } from "../../src/link/watchdog";
 import { VirtualClock } from "../../src/sim/clock";
 
@@ -12,7 +12,8 @@ function silentPhone(clock: VirtualClock, bondReports: [number, BondState][]): G
     acceptsGeneratedFirmware: true,
     startScan: never,
     stopScan: never,
-    bondedDevices: never,
+    bondedDevices: (_services, _onResult, onError) =>
+      clock.after(10_000, () => onError({ code: LinkCode.timedOut, message: "timed out" })),
     bond: (_device, onState) => {
       for (const [at, state] of bondReports) clock.after(at, () => onState(state));
     },
@@ -77,6 +78,22 @@ describe("the watchdog", () => {
     expect(stalls).toEqual([]);
     expect(watchdog.waiting).toBe(false);
     expect(clock.pending).toBe(0);
+  });
+
+  test("a bonded-device query that times out leads to the scan, not to a recovery", () => {
+    const { clock, stalls, watchdog } = watched([]);
+    watchdog.link.bondedDevices(
+      [],
+      () => {},
+      () =>
+        watchdog.link.startScan(
+          () => {},
+          () => {},
+        ),
+    );
+    clock.advance(120_000);
+    expect(stalls).toEqual([]);
+    expect(watchdog.state).toBe("scanning");
   });
 
   test("a scan is a wait meant to last; a new search on its way is the app's own", () => {
