@@ -106,29 +106,33 @@ export function createWatchdog(inner: GattLink, timers: Timers, clock: Clock, ap
     lastHeard = clock.now();
     if (waiting()) arm(bonding > 0 ? BONDING_STALL_MS : STALL_MS);
   };
-  const sent = (key: string) => {
-    // A first request after a quiet time starts the stretch; later ones do not put the deadline off.
-    if (total() === 0 && bonding === 0) lastHeard = clock.now();
-    outstanding.set(key, (outstanding.get(key) ?? 0) + 1);
-    arm(STALL_MS);
-  };
   const answered = (key: string) => {
     const left = (outstanding.get(key) ?? 0) - 1;
     if (left > 0) outstanding.set(key, left);
     else outstanding.delete(key);
   };
-  /** A result, once: its operation is answered, and the report heard. */
-  const once = <A extends unknown[]>(key: string, callback: (...args: A) => void) => {
-    let done = false;
-    return (...args: A) => {
-      if (!done) {
-        done = true;
+  /** One request sent on `key`; the function returned marks it answered, the first time only. */
+  const request = (key: string): (() => void) => {
+    // A first request after a quiet time starts the stretch; later ones do not put the deadline off.
+    if (total() === 0 && bonding === 0) lastHeard = clock.now();
+    outstanding.set(key, (outstanding.get(key) ?? 0) + 1);
+    arm(STALL_MS);
+    let open = true;
+    return () => {
+      if (open) {
+        open = false;
         answered(key);
       }
+    };
+  };
+  /** A report: it answers its request (if any), is heard, and goes on to the app. */
+  const hear =
+    <A extends unknown[]>(answer: (() => void) | null, callback: (...args: A) => void) =>
+    (...args: A): void => {
+      answer?.();
       heard();
       callback(...args);
     };
-  };
   /** The link's own time-out ends in the same recovery, unless the app already searches again. */
   const timedOut = (what: string) => {
     timers.after(
@@ -139,27 +143,22 @@ export function createWatchdog(inner: GattLink, timers: Timers, clock: Clock, ap
       "link time-out",
     );
   };
-  const failed = <E extends LinkError>(key: string, what: string, onError: (error: E) => void) =>
-    once(key, (error: E) => {
+  const orTimedOut =
+    (what: string, onError: (error: LinkError) => void) =>
+    (error: LinkError): void => {
       onError(error);
       if (error.code === LinkCode.timedOut) timedOut(what);
-    });
+    };
 
   const link: GattLink = {
     acceptsGeneratedFirmware: inner.acceptsGeneratedFirmware,
     startScan(onSighting, onError) {
       scanning = true;
-      inner.startScan(
-        (device) => {
-          heard();
-          onSighting(device);
-        },
-        (error) => {
-          scanning = false;
-          heard();
-          onError(error);
-        },
-      );
+      inner.startScan(hear(null, onSighting), (error) => {
+        scanning = false;
+        heard();
+        onError(error);
+      });
     },
     stopScan() {
       if (scanning) {
@@ -170,8 +169,8 @@ export function createWatchdog(inner: GattLink, timers: Timers, clock: Clock, ap
     },
     bondedDevices(services, onResult, onError) {
       // A failed query, timed out too, leads to the scan all the same: no recovery of its own.
-      sent("");
-      inner.bondedDevices(services, once("", onResult), once("", onError));
+      const answer = request("");
+      inner.bondedDevices(services, hear(answer, onResult), hear(answer, onError));
     },
     bond(device, onState, onError) {
       bonding += 1;
@@ -191,68 +190,38 @@ export function createWatchdog(inner: GattLink, timers: Timers, clock: Clock, ap
           heard();
           onState(bondState);
         },
-        (error) => {
-          end();
-          heard();
-          onError(error);
-          if (error.code === LinkCode.timedOut) timedOut("bonding");
-        },
+        hear(end, orTimedOut("bonding", onError)),
       );
     },
     unbond(device, onState, onError) {
-      const key = device.id;
-      sent(key);
-      let open = true;
+      const answer = request(device.id);
       inner.unbond(
         device,
         (bondState) => {
-          if (open && bondState !== "bonding") {
-            open = false;
-            answered(key);
-          }
+          if (bondState !== "bonding") answer();
           heard();
           onState(bondState);
         },
-        (error) => {
-          if (open) {
-            open = false;
-            answered(key);
-          }
-          heard();
-          onError(error);
-        },
+        hear(answer, onError),
       );
     },
     connect(device: Device, onConnected, onDisconnected, onError) {
       const key = device.id;
-      sent(key);
-      let open = true;
-      const settle = () => {
-        if (open) {
-          open = false;
-          answered(key);
-        }
-      };
+      const answer = request(key);
       inner.connect(
         device,
-        (connected) => {
-          settle();
-          heard();
-          onConnected(connected);
-        },
+        hear(answer, onConnected),
         (dropped) => {
-          settle();
+          answer();
           // The link failed what was outstanding on it before this report; nothing more comes.
           outstanding.delete(key);
           heard();
           onDisconnected(dropped);
         },
-        (code) => {
-          settle();
-          heard();
+        hear(answer, (code: number) => {
           onError(code);
           if (code === ConnectCode.timedOut) timedOut("the connect");
-        },
+        }),
       );
     },
     close(device) {
@@ -262,51 +231,35 @@ export function createWatchdog(inner: GattLink, timers: Timers, clock: Clock, ap
       inner.close(device);
     },
     write(device, service, characteristic, bytes, onSuccess, onError) {
-      sent(device.id);
+      const answer = request(device.id);
       inner.write(
         device,
         service,
         characteristic,
         bytes,
-        once(device.id, onSuccess),
-        failed(device.id, "a write", onError),
+        hear(answer, onSuccess),
+        hear(answer, orTimedOut("a write", onError)),
       );
     },
     read(device, service, characteristic, onSuccess, onError) {
-      sent(device.id);
+      const answer = request(device.id);
       inner.read(
         device,
         service,
         characteristic,
-        once(device.id, onSuccess),
-        failed(device.id, "a read", onError),
+        hear(answer, onSuccess),
+        hear(answer, orTimedOut("a read", onError)),
       );
     },
     subscribe(device, service, characteristic, onNotify, onError) {
-      sent(device.id);
-      let open = true;
+      // The first notification also shows the enable went through.
+      const answer = request(device.id);
       inner.subscribe(
         device,
         service,
         characteristic,
-        (bytes) => {
-          // The first notification also shows the enable went through.
-          if (open) {
-            open = false;
-            answered(device.id);
-          }
-          heard();
-          onNotify(bytes);
-        },
-        (error) => {
-          if (open) {
-            open = false;
-            answered(device.id);
-          }
-          heard();
-          onError(error);
-          if (error.code === LinkCode.timedOut) timedOut("a notification enable");
-        },
+        hear(answer, onNotify),
+        hear(answer, orTimedOut("a notification enable", onError)),
       );
     },
   };
