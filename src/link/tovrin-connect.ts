@@ -141,32 +141,37 @@ export function searchForBondedDevice(app: App, params: BondedSearch): void {
 export function scanForDeviceGO(app: App): void {
   app.scanRun += 1;
   const run = app.scanRun;
+  const startedAt = app.platform.clock.now();
   app.link.startScan(
     (device) => {
       bluetoothBack(app);
       onSighting(app, device);
     },
-    (error) => onScanError(app, error, run),
+    (error) => onScanError(app, error, run, app.platform.clock.now() - startedAt < BLUETOOTH_BACK_MS),
   );
   if (app.bluetoothNotice !== null)
     app.timers.after(
       BLUETOOTH_BACK_MS,
       () => {
-        if (app.bluetoothNotice !== null && app.bluetoothNotice.failedRun < run) bluetoothBack(app);
+        const notice = app.bluetoothNotice;
+        if (notice !== null && notice.atStart && notice.failedRun < run) bluetoothBack(app);
       },
       "Bluetooth back?",
     );
 }
 
-/** A scan that ran this long without failing shows that Bluetooth is usable again. */
+/**
+ * A scan that ran this long without failing shows that Bluetooth is usable again, when the failure came
+ * as the scan started. A failure that came later (the chooser, tapped) stays told until a sighting.
+ */
 const BLUETOOTH_BACK_MS = 1000;
 
 export const NO_BLUETOOTH_MESSAGE: StatusText = "Bluetooth is not available";
 
 /** The phone or browser cannot scan: the notice says what the user can do; nothing spins meanwhile. */
-function bluetoothMissing(app: App, error: LinkError, run: number): void {
+function bluetoothMissing(app: App, error: LinkError, run: number, atStart: boolean): void {
   const shown = app.bluetoothNotice?.text === error.message;
-  app.bluetoothNotice = { text: error.message, failedRun: run };
+  app.bluetoothNotice = { text: error.message, failedRun: run, atStart };
   app.link.stopScan();
   restartSearchLater(app);
   if (shown) return;
@@ -244,9 +249,9 @@ function onBondState(app: App, device: Device, state: BondState): void {
   }
 }
 
-function onScanError(app: App, error: LinkError, run: number): void {
+function onScanError(app: App, error: LinkError, run: number, atStart: boolean): void {
   if (error.code === LinkCode.unavailable) {
-    bluetoothMissing(app, error, run);
+    bluetoothMissing(app, error, run, atStart);
     return;
   }
   showMessage(app, `Scan error: ${describeError(error)}`);

@@ -87,7 +87,7 @@ export interface App {
   /** Scans started in this run. */
   scanRun: number;
   /** Shown while scans cannot run, with the last scan that failed so. */
-  bluetoothNotice: { text: string; failedRun: number } | null;
+  bluetoothNotice: { text: string; failedRun: number; atStart: boolean } | null;
 
   // Records.
   /** True once any settings record was read in this run. */
