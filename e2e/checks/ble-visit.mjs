@@ -320,4 +320,31 @@ export const checks = [
         v.nothingWritten();
       }),
   },
+  {
+    name: "ble visit: a phone whose Bluetooth adapter is absent is told so, with what to do, and nothing spins",
+    timeout: 30_000,
+    async run({ baseUrl }) {
+      const b = await launchBluetooth({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true }, "absent");
+      try {
+        await b.page.goto(baseUrl + VISIT_PATH, { waitUntil: "load" });
+        await b.page.waitForFunction(() => document.getElementById("linkNotice")?.hidden === false, null, {
+          timeout: 10_000,
+        });
+        const notice = (await b.page.locator("#linkNotice").textContent()) ?? "";
+        assert.match(notice, /Bluetooth is off or this device has none/);
+        assert.equal(await b.page.locator("#message").textContent(), "Bluetooth is not available");
+        assert.equal(
+          await b.page.locator("#outerRingSync1").evaluate((e) => getComputedStyle(e).opacity),
+          "0",
+        );
+        // The retries every 2 s keep it told.
+        await b.page.waitForTimeout(4500);
+        assert.equal(await b.page.locator("#linkNotice").isVisible(), true);
+        await screenshot(b.page, "ble-absent-adapter");
+        return [`notice: ${JSON.stringify(notice)}`];
+      } finally {
+        await b.close();
+      }
+    },
+  },
 ];

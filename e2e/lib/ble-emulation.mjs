@@ -284,7 +284,7 @@ export class EmulatedAccessory {
  * prompt from `choices` (an address, or "cancel"; cancel when empty), exactly once: the prompt event
  * repeats as the chooser fills, and a second answer to the same prompt crashes the browser.
  */
-export async function launchBluetooth(contextOptions = {}) {
+export async function launchBluetooth(contextOptions = {}, state = "powered-on") {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -295,7 +295,7 @@ export async function launchBluetooth(contextOptions = {}) {
     await context.addInitScript(notificationWorkaround);
     const page = await context.newPage();
     const browserSession = await browser.newBrowserCDPSession();
-    await browserSession.send("BluetoothEmulation.enable", { state: "powered-on", leSupported: true });
+    await browserSession.send("BluetoothEmulation.enable", { state, leSupported: true });
     const pageSession = await context.newCDPSession(page);
     await pageSession.send("DeviceAccess.enable");
 
