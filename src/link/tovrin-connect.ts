@@ -387,6 +387,8 @@ export function versionText(bytes: Uint8Array): string {
  */
 function passOver(app: App, device: Device): void {
   app.notTovrin.add(device.id);
+  // The sighting that brought it here was not of a Tovrin: the next one is a first sighting again.
+  app.seenTovrin = false;
   showMessage(app, NOT_A_TOVRIN_MESSAGE);
   endSession(app);
   deviceLinkEnded(app, "disconnected");

@@ -3,6 +3,7 @@ import { ConnectCode, LinkCode } from "../../src/common/ports";
 import { NOT_A_TOVRIN_MESSAGE, STALLED_MESSAGE } from "../../src/link/tovrin-connect";
 import { BONDING_STALL_MS, STALL_MS } from "../../src/link/watchdog";
 import { type FaultPlan, PRESETS, type Scenario } from "../../src/sim/index";
+import { watchMessages } from "../helpers/observe";
 import { newVisit, type Visit } from "../helpers/visit";
 
 const UPDATE_NEEDED = PRESETS["update-needed"] as Scenario;
@@ -177,9 +178,13 @@ describe("another accessory of the same name", () => {
     const v = newVisit({ autoAdvertise: false, other });
     expect(whenShown(v, NOT_A_TOVRIN_MESSAGE)).toBeGreaterThan(0);
     expect(v.other?.connected).toBe(false);
+    const told = watchMessages(v);
     v.sim.pressButton();
     expect(ready(v)).toBe(true);
     expect(v.sim.bankVersions).toContain(7);
+    // The Tovrin's first sighting is told as one, not as a second sighting.
+    expect(told).toContain("Found Tovrin device");
+    expect(told).not.toContain("Please connect Tovrin to power");
     // Seen again and again, it is not connected again.
     const connects = v.other?.events.filter((e) => e.kind === "call" && e.what.startsWith("connect")).length;
     expect(connects).toBe(1);
