@@ -1,5 +1,6 @@
 import { describeError, dumpHex, hex, showMessage } from "../common/funcs";
 import { settingsAddress, showSettingsRecord } from "../data/settings";
+import { journalSettings, settingsLanded, settingsOnItsWay } from "../data/settings-journal";
 import { statsAddress } from "../data/stats";
 import type { App } from "../shell/context";
 import { displayPage, showConnectedBar, showSyncRings } from "../shell/selection";
@@ -118,8 +119,17 @@ function doReadWriteGood(
   app.settingsReadInRun = true;
   dumpHex(app, held, READ_PREFIX_SIZE, SECTOR_READ_SIZE);
   session.section = "readingStats";
+  const onItsWay = erased(held) ? settingsOnItsWay(app.storage, session.target.id, SECTOR_READ_SIZE) : null;
   if ((held[READ_PREFIX_SIZE] & 0xff) === VALID) {
+    settingsLanded(app.storage);
     showSettingsRecord(app, held[FLAGS] & 0xff);
+  } else if (onItsWay !== null) {
+    // The app went while the record was on its way: the sector was left erased. It goes back now.
+    app.log.warn("The settings record was left erased on its way to the accessory; writing it back");
+    for (let i = 0; i < SECTOR_READ_SIZE; i++) held[READ_PREFIX_SIZE + i] = (onItsWay[i] << 24) >> 24;
+    showSettingsRecord(app, held[FLAGS] & 0xff);
+    session.settingsJobPending = true;
+    session.queue.enqueue(settingsJob(session));
   } else {
     session.settingsRetries += 1;
     if (session.settingsRetries < SETTINGS_READS) {
@@ -190,6 +200,24 @@ function doEraseSector(
 
 // Writing a tapped setting back.
 
+/** The record held, as on its way to the accessory: kept until its write has its result. */
+function journal(session: UpgradeSession): void {
+  const buffer = session.settingsBuffer;
+  if (buffer === null) return;
+  journalSettings(
+    session.app.storage,
+    session.target.id,
+    buffer.subarray(READ_PREFIX_SIZE, READ_PREFIX_SIZE + SECTOR_READ_SIZE),
+  );
+}
+
+/** A record read from an erased sector: every byte 0xFF. */
+function erased(held: Int8Array): boolean {
+  for (let i = READ_PREFIX_SIZE; i < READ_PREFIX_SIZE + SECTOR_READ_SIZE; i++)
+    if ((held[i] & 0xff) !== 0xff) return false;
+  return true;
+}
+
 /** A tap flipped `bit`: the record held changes, and a rewrite is queued unless one will carry it. */
 export function tapSetting(session: UpgradeSession, bit: number): void {
   const buffer = session.settingsBuffer;
@@ -209,6 +237,7 @@ function settingsJob(session: UpgradeSession): Job {
     run: (done) => {
       session.section = "Update Settings Part One";
       session.rewrite = "erasing";
+      journal(session);
       doEraseSector(
         session,
         settingsAddress,
@@ -248,6 +277,7 @@ function updateSettings(
   session.rewrite = "writing";
   showMessage(app, "Updating settings");
   const packet = encodeWrite(settingsAddress, SECTOR_READ_SIZE, buffer, READ_PREFIX_SIZE);
+  journal(session);
   // Taps from here on are not in this packet: they queue a rewrite of their own.
   session.settingsJobPending = false;
   app.log.log(`Addr=${hex(settingsAddress)} end=${hex(SECTOR_READ_SIZE)}`);
@@ -282,6 +312,7 @@ function sendSettingsWrite(
     packet,
     () => {
       landed.value = true;
+      settingsLanded(app.storage);
       showMessage(app, "");
     },
     (outcome) => {

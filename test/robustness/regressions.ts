@@ -15,6 +15,19 @@ function accessory(banks: Scenario["banks"], extra: Partial<Scenario> = {}): Sce
 /** Shrunk counterexamples of faults the properties found, each kept once its mend is in. */
 export const REGRESSIONS: readonly { readonly name: string; readonly input: RunInput }[] = [
   {
+    // A tap, and the page closed at once; the erase's reply came cut short, so the record never went
+    // back before the page was gone. The next page found the sector erased and showed the defaults.
+    name: "a record left erased by a page closed on its way is written back by the next page",
+    input: {
+      scenario: accessory([7, 1], { mode: "normal" }),
+      faults: { notifications: [{ kind: "truncate", length: 0, replyTo: "ERASE" }] },
+      actions: [
+        { at: 6791, kind: "switch", key: "unknown" },
+        { at: 6791, kind: "unload" },
+      ],
+    },
+  },
+  {
     // After an update the reads run with the busy flag cleared; the read window failed, the unbonding
     // that follows failed too, and with nothing outstanding the app waited for good on "Bond error".
     name: "a failed read window and a failed unbonding after an update end in a new search, not a wait",
