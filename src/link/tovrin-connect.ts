@@ -139,22 +139,21 @@ export function searchForBondedDevice(app: App, params: BondedSearch): void {
 }
 
 export function scanForDeviceGO(app: App): void {
-  app.scanRun += 1;
-  const run = app.scanRun;
+  // The notice this scan starts under: cleared after a while only if no failure of its own replaced it.
+  const startedUnder = app.bluetoothNotice;
   const startedAt = app.platform.clock.now();
   app.link.startScan(
     (device) => {
       bluetoothBack(app);
       onSighting(app, device);
     },
-    (error) => onScanError(app, error, run, app.platform.clock.now() - startedAt < BLUETOOTH_BACK_MS),
+    (error) => onScanError(app, error, app.platform.clock.now() - startedAt < BLUETOOTH_BACK_MS),
   );
-  if (app.bluetoothNotice !== null)
+  if (startedUnder?.atStart)
     app.timers.after(
       BLUETOOTH_BACK_MS,
       () => {
-        const notice = app.bluetoothNotice;
-        if (notice !== null && notice.atStart && notice.failedRun < run) bluetoothBack(app);
+        if (app.bluetoothNotice === startedUnder) bluetoothBack(app);
       },
       "Bluetooth back?",
     );
@@ -169,9 +168,9 @@ const BLUETOOTH_BACK_MS = 1000;
 export const NO_BLUETOOTH_MESSAGE: StatusText = "Bluetooth is not available";
 
 /** The phone or browser cannot scan: the notice says what the user can do; nothing spins meanwhile. */
-function bluetoothMissing(app: App, error: LinkError, run: number, atStart: boolean): void {
+function bluetoothMissing(app: App, error: LinkError, atStart: boolean): void {
   const shown = app.bluetoothNotice?.text === error.message;
-  app.bluetoothNotice = { text: error.message, failedRun: run, atStart };
+  app.bluetoothNotice = { text: error.message, atStart };
   app.link.stopScan();
   restartSearchLater(app);
   if (shown) return;
@@ -249,9 +248,9 @@ function onBondState(app: App, device: Device, state: BondState): void {
   }
 }
 
-function onScanError(app: App, error: LinkError, run: number, atStart: boolean): void {
+function onScanError(app: App, error: LinkError, atStart: boolean): void {
   if (error.code === LinkCode.unavailable) {
-    bluetoothMissing(app, error, run, atStart);
+    bluetoothMissing(app, error, atStart);
     return;
   }
   showMessage(app, `Scan error: ${describeError(error)}`);
@@ -390,9 +389,7 @@ function passOver(app: App, device: Device): void {
   // The sighting that brought it here was not of a Tovrin: the next one is a first sighting again.
   app.seenTovrin = false;
   showMessage(app, NOT_A_TOVRIN_MESSAGE);
-  endSession(app);
-  deviceLinkEnded(app, "disconnected");
-  showNotConnectedBar(app);
+  disconnectDevice(app);
   scanForDeviceGO(app);
 }
 

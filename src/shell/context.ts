@@ -84,10 +84,8 @@ export interface App {
   notTovrin: Set<string>;
   /** "Firmware updated: ..." once the image is written; `shown` once a check found it in place. */
   updateNote: { text: string; shown: boolean } | null;
-  /** Scans started in this run. */
-  scanRun: number;
-  /** Shown while scans cannot run, with the last scan that failed so. */
-  bluetoothNotice: { text: string; failedRun: number; atStart: boolean } | null;
+  /** Shown while scans cannot run; `atStart` when the failure came as its scan started. */
+  bluetoothNotice: { text: string; atStart: boolean } | null;
 
   // Records.
   /** True once any settings record was read in this run. */
@@ -137,7 +135,6 @@ export function createContext(platform: Platform): App {
     restartsPending: 0,
     notTovrin: new Set(),
     updateNote: null,
-    scanRun: 0,
     bluetoothNotice: null,
     screen: platform.screen,
     timers: platform.timers,

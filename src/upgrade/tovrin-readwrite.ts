@@ -128,8 +128,7 @@ function doReadWriteGood(
     app.log.warn("The settings record was left erased on its way to the accessory; writing it back");
     for (let i = 0; i < SECTOR_READ_SIZE; i++) held[READ_PREFIX_SIZE + i] = (onItsWay[i] << 24) >> 24;
     showSettingsRecord(app, held[FLAGS] & 0xff);
-    session.settingsJobPending = true;
-    session.queue.enqueue(settingsJob(session));
+    queueRewrite(session);
   } else {
     session.settingsRetries += 1;
     if (session.settingsRetries < SETTINGS_READS) {
@@ -224,6 +223,11 @@ export function tapSetting(session: UpgradeSession, bit: number): void {
   if (buffer === null) return;
   buffer[FLAGS] = buffer[FLAGS] ^ bit;
   showMessage(session.app, "Updating settings");
+  queueRewrite(session);
+}
+
+/** Queues the erase and write of the record held, unless a rewrite already queued will carry it. */
+function queueRewrite(session: UpgradeSession): void {
   if (session.settingsJobPending) return;
   session.settingsJobPending = true;
   session.queue.enqueue(settingsJob(session));
