@@ -54,6 +54,7 @@ function measuringLink(inner: GattLink) {
     unbond: call("unbond"),
     connect: call("connect"),
     close: call("close"),
+    pace: call("pace"),
     write: call("write"),
     read: call("read"),
     subscribe: call("subscribe"),

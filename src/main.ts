@@ -42,6 +42,7 @@ function unavailableLink(notice: string): GattLink {
     unbond: () => undefined,
     connect: () => undefined,
     close: () => undefined,
+    pace: () => undefined,
     write: () => undefined,
     read: () => undefined,
     subscribe: () => undefined,

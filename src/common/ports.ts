@@ -63,6 +63,12 @@ export function lostOrRefused(error: LinkError): boolean {
 export type BondState = "bonded" | "bonding" | "unbonded" | "unknown";
 
 /**
+ * How hard the phone drives an open link: "fast" (the shortest connection interval and the largest
+ * packets the phone offers) while a firmware image is erased and written, "balanced" otherwise.
+ */
+export type LinkPace = "fast" | "balanced";
+
+/**
  * The phone's BLE central.
  *
  * Rules every implementation keeps:
@@ -118,6 +124,11 @@ export interface GattLink {
     onNotify: (bytes: Uint8Array) => void,
     onError: (error: LinkError) => void,
   ): void;
+  /**
+   * Asks the phone to drive the open link to `device` at `pace`. A hint: it reports nothing, and a link
+   * whose platform has no such control, or that has no open link to `device`, ignores it.
+   */
+  pace(device: Device, pace: LinkPace): void;
   /**
    * False for a link to real hardware: a generated stand-in firmware image must never be written there.
    */

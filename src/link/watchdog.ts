@@ -160,6 +160,7 @@ export function createWatchdog(inner: GattLink, timers: Timers, clock: Clock, ap
         onError(error);
       });
     },
+    pace: (device, pace) => inner.pace(device, pace),
     stopScan() {
       if (scanning) {
         scanning = false;

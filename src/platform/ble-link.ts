@@ -36,6 +36,7 @@ import {
   type GattLink,
   LinkCode,
   type LinkError,
+  type LinkPace,
   type Log,
   type Timers,
 } from "../common/ports";
@@ -209,6 +210,9 @@ class BleLink implements GattLink {
     this.links.set(id, { connection, onDisconnected });
     this.watchForDisconnects(known);
   }
+
+  /** Web Bluetooth offers no control of the connection interval or the packet size. */
+  pace(_device: Device, _pace: LinkPace): void {}
 
   close(device: Device): void {
     const link = this.links.get(device.id);

@@ -5,6 +5,7 @@ import {
   type GattLink,
   LinkCode,
   type LinkError,
+  type LinkPace,
   type Timers,
 } from "../common/ports";
 import type { Accessory } from "./accessory";
@@ -292,6 +293,11 @@ export class SimCentral implements GattLink {
       },
       "sim connect",
     );
+  }
+
+  /** Only noted: the simulated radio's timing does not depend on the pace. */
+  pace(device: Device, pace: LinkPace): void {
+    this.event("call", `pace ${device.id} ${pace}`);
   }
 
   close(device: Device): void {

@@ -103,6 +103,7 @@ export class UpgradeSession extends LinkSession {
   /** When the first chunk of the image went out, for the speed and the time left. */
   writeStarted = 0;
   private askingBeforeClosing = false;
+  private fastPace = false;
 
   // Sector access.
   /** The device of the sector reads: set by the first read, used by the record jobs and the release. */
@@ -297,10 +298,21 @@ export class UpgradeSession extends LinkSession {
     this.app.platform.lifecycle.askBeforeClosing(ask);
   }
 
+  /**
+   * The link runs at the phone's fastest pace while a bank is erased and written, and balanced again as
+   * soon as that ends, however it ends.
+   */
+  pace(fast: boolean): void {
+    if (fast === this.fastPace) return;
+    this.fastPace = fast;
+    this.app.link.pace(this.target, fast ? "fast" : "balanced");
+  }
+
   protected override ending(): void {
     // A write cut short: its figures would only mislead.
     if (this.askingBeforeClosing) this.app.screen.setText("progressDetail", "");
     this.askBeforeClosing(false);
+    this.pace(false);
     this.queue.stop();
     this.recordSafe();
   }

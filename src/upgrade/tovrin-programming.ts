@@ -41,6 +41,7 @@ export function visitJob(session: UpgradeSession, fromInit: boolean): Job {
 export function updateFailed(session: UpgradeSession, what: string): void {
   session.section = "error";
   session.askBeforeClosing(false);
+  session.pace(false);
   showMessage(session.app, `Update failed: ${what}. Searching again...`);
   session.search.restartLater();
   session.endVisit();
@@ -228,6 +229,7 @@ function startAnimationErase(session: UpgradeSession): void {
         return;
       }
       session.program = session.queue.bank(session.fwAddr);
+      session.pace(true);
       session.section = "eraseBank";
       eraseStep(session);
     },
@@ -301,6 +303,7 @@ function writeStep(session: UpgradeSession): void {
     app.dontSleep = false;
     app.log.log("Write Done");
     session.askBeforeClosing(false);
+    session.pace(false);
     // The check that follows may run on a new connection: the word waits on the app.
     app.updateNote = {
       text: updatedText(session.foundVersion, `${app.appFirmwareVersionHigh}.${app.appFirmwareVersionLow}`),
@@ -317,6 +320,7 @@ function writeStep(session: UpgradeSession): void {
     showMessage(app, "Error whilst writing");
     session.section = "error";
     session.askBeforeClosing(false);
+    session.pace(false);
     session.endVisit();
     return;
   }

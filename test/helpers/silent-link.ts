@@ -16,6 +16,7 @@ export function silentLink(): GattLink & { calls: string[] } {
     unbond: record("unbond"),
     connect: record("connect"),
     close: record("close"),
+    pace: record("pace"),
     write: record("write"),
     read: record("read"),
     subscribe: record("subscribe"),

@@ -52,6 +52,10 @@ export function twoAccessories(first: GattLink, second: GattLink): GattLink {
       const [link, inner] = route(device);
       link.close(inner);
     },
+    pace(device, pace) {
+      const [link, inner] = route(device);
+      link.pace(inner, pace);
+    },
     write(device, service, characteristic, bytes, onSuccess, onError) {
       const [link, inner] = route(device);
       link.write(inner, service, characteristic, bytes, onSuccess, onError);

@@ -20,6 +20,7 @@ function silentPhone(clock: VirtualClock, bondReports: [number, BondState][]): G
     unbond: never,
     connect: never,
     close: never,
+    pace: never,
     write: never,
     read: never,
     subscribe: never,

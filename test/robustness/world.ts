@@ -317,6 +317,7 @@ export class World {
           cb("connect error", onError),
         ),
       close: (device: Device) => inner.close(device),
+      pace: (device, pace) => inner.pace(device, pace),
       write: (device, service, characteristic, bytes, onSuccess, onError) => {
         this.checkWrite(pageOf(), characteristic, bytes);
         const failed =
