@@ -1,8 +1,8 @@
-import type { Device, Timers } from "../../src/common/ports";
+import type { Device } from "../../src/common/ports";
 import { UPGRADE_MODE_NAME } from "../../src/link/profile";
 import { createBleLink } from "../../src/platform/ble-link";
-import { VirtualClock } from "../../src/sim/clock";
 import { MemoryLog } from "../../src/sim/memory-platform";
+import { asyncClock } from "../helpers/async-clock";
 import {
   type Answer,
   domError,
@@ -34,19 +34,7 @@ const VALUE: readonly number[] = [0x10, 0x20, 0x30, 0x40, 0x50];
  * notification back), and hands out values as DataViews at an offset into a larger buffer.
  */
 export function bleWorld(options: WorldOptions = {}): LinkWorld {
-  const clock = new VirtualClock();
-  let fired = 0;
-  const timers: Timers = {
-    after: (ms, callback, name) =>
-      clock.after(
-        ms,
-        () => {
-          fired += 1;
-          callback();
-        },
-        name,
-      ),
-  };
+  const { timers, advance } = asyncClock();
   const bluetooth = new FakeBluetooth();
   const chooser = new FakeChooser();
   const link = createBleLink({ bluetooth, chooser, timers, log: new MemoryLog() });
@@ -112,16 +100,7 @@ export function bleWorld(options: WorldOptions = {}): LinkWorld {
       if (sightings.length === 0) throw new Error("the fake device was not chosen");
       return sightings[0];
     },
-    async advance(ms) {
-      const end = clock.now + ms;
-      await settle();
-      for (;;) {
-        const before = fired;
-        clock.runUntil(() => fired > before, Math.max(0, end - clock.now));
-        await settle();
-        if (fired === before) break;
-      }
-    },
+    advance,
     written: () => written.map((bytes) => [...bytes]),
     async prepareRead() {
       value = offsetView([...VALUE]);

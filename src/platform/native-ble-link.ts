@@ -1,0 +1,559 @@
+/**
+ * The GATT link inside the phone shell, over the BLE plugin's `BleClient` (native-ble.ts names what of it
+ * is used; tests hand in a fake). How the plugin's failures map to the port's codes, with the table, is in
+ * native-ble-errors.ts.
+ *
+ * Rules kept, beyond the port's (`GattLink` in ports.ts) and the operation queue's (gatt-queue.ts):
+ * - the plugin is initialised (on Android this asks for the Bluetooth permissions) before its first use,
+ *   and again after a failed initialisation;
+ * - the scan runs without a chooser and reports every advertisement of a device that carries one of the
+ *   accessory's two names; the plugin filters by one name only, so the names are checked here;
+ * - a new connect to a device replaces the attempt or link before it, which reports nothing more;
+ * - `close` reports nothing, not even for operations still queued or under way on that link;
+ * - a link that drops fails its outstanding and queued operations with `LinkCode.lost`, then reports
+ *   `onDisconnected`; an operation on a device without an open link fails with `LinkCode.lost`;
+ * - bytes are copied both ways, and a value's view is read through its own offset and length.
+ *
+ * Bonding and pace, by phone:
+ * - Android: bonded devices and bonding are the plugin's (`getBondedDevices`, `isBonded`, `createBond`);
+ *   `pace` asks for the high connection priority ("fast") or the balanced one. The plugin asks for the
+ *   largest MTU itself on every connect; the size granted is logged when the link goes fast.
+ * - iPhone: the system bonds by itself when the accessory asks, so `bond` reports "bonded" and the bonded
+ *   devices are none the app can list; the system picks the connection interval and the MTU itself.
+ * - Neither lets an app remove a bond: `unbond` reports "unbonded" and the log says where the user can.
+ */
+
+import { type Deadline, withDeadline } from "../common/deadline";
+import {
+  type BondState,
+  ConnectCode,
+  type Device,
+  type GattLink,
+  LinkCode,
+  type LinkError,
+  type LinkPace,
+  type Log,
+  type Timers,
+} from "../common/ports";
+import { NORMAL_MODE_NAME, UPGRADE_MODE_NAME } from "../link/profile";
+import { GattQueue } from "./gatt-queue";
+import {
+  CONNECTION_PRIORITY_BALANCED,
+  CONNECTION_PRIORITY_HIGH,
+  type NativeBle,
+  type NativeOs,
+} from "./native-ble";
+import {
+  messageOf,
+  NATIVE_BLUETOOTH_OFF_NOTICE,
+  nativeConnectCode,
+  nativeOperationError,
+  nativeScanError,
+} from "./native-ble-errors";
+
+export interface NativeBleLinkOptions {
+  /** The plugin's `BleClient`, or a fake in tests. */
+  readonly ble: NativeBle;
+  readonly os: NativeOs;
+  readonly timers: Timers;
+  readonly log: Log;
+  /** How long a connect may take before it is given up; 15 s unless given. */
+  readonly connectTimeoutMs?: number;
+  /** How long one read, write, notification enable or device query may take; 10 s unless given. */
+  readonly operationTimeoutMs?: number;
+  /** How long the user has to answer the phone's pairing request; 60 s unless given. */
+  readonly bondTimeoutMs?: number;
+}
+
+export const NATIVE_CONNECT_TIMEOUT_MS = 15_000;
+export const NATIVE_OPERATION_TIMEOUT_MS = 10_000;
+export const NATIVE_BOND_TIMEOUT_MS = 60_000;
+
+/** The plugin's fastest scan: the app scans only in the foreground, while the user waits. */
+const SCAN_MODE_LOW_LATENCY = 2;
+
+const ADVERTISED_NAMES: ReadonlySet<string> = new Set([NORMAL_MODE_NAME, UPGRADE_MODE_NAME]);
+
+/** The bytes a view shows, copied: its own window of the buffer, not the buffer from 0. */
+function bytesOfView(view: DataView): Uint8Array {
+  return new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice();
+}
+
+interface Scan {
+  active: boolean;
+  readonly onSighting: (device: Device) => void;
+  readonly onError: (error: LinkError) => void;
+}
+
+/** One connection to a device: the attempt and, once it stands, its link with its operation queue. */
+class NativeConnection {
+  state: "connecting" | "open" | "ended" = "connecting";
+  readonly queue: GattQueue;
+  private readonly attempt: Deadline;
+
+  constructor(
+    readonly device: Device,
+    readonly onDisconnected: (device: Device) => void,
+    private readonly onError: (code: number) => void,
+    timers: Timers,
+    connectTimeoutMs: number,
+    operationTimeoutMs: number,
+    private readonly guard: (what: string, callback: () => void) => void,
+    onTimeout: () => void,
+  ) {
+    this.queue = new GattQueue({
+      timers,
+      timeoutMs: operationTimeoutMs,
+      failure: nativeOperationError,
+      guard,
+    });
+    this.attempt = withDeadline(
+      timers,
+      connectTimeoutMs,
+      () => {
+        this.fail(ConnectCode.timedOut);
+        onTimeout();
+      },
+      "connect deadline",
+    );
+  }
+
+  /** Claims the attempt's outcome: false once it has timed out or the connection has ended. */
+  settle(): boolean {
+    return this.attempt.settle() && this.state === "connecting";
+  }
+
+  fail(code: number): void {
+    this.end();
+    this.guard("a connect error", () => this.onError(code));
+  }
+
+  /** Ends the connection without reporting anything more from it. */
+  end(): void {
+    this.state = "ended";
+    this.attempt.settle();
+    this.queue.end();
+  }
+}
+
+class NativeBleLink implements GattLink {
+  readonly acceptsGeneratedFirmware = false;
+  private readonly ble: NativeBle;
+  private readonly os: NativeOs;
+  private readonly timers: Timers;
+  private readonly log: Log;
+  private readonly connectTimeoutMs: number;
+  private readonly operationTimeoutMs: number;
+  private readonly bondTimeoutMs: number;
+  private initialising: Promise<void> | null = null;
+  private scan: Scan | null = null;
+  /** Scan starts and stops reach the plugin one after the other, in the order asked for. */
+  private scanSteps: Promise<void> = Promise.resolve();
+  private scanning = false;
+  private readonly names = new Map<string, string>();
+  private readonly links = new Map<string, NativeConnection>();
+  private toldAboutBonds = false;
+
+  constructor(options: NativeBleLinkOptions) {
+    this.ble = options.ble;
+    this.os = options.os;
+    this.timers = options.timers;
+    this.log = options.log;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? NATIVE_CONNECT_TIMEOUT_MS;
+    this.operationTimeoutMs = options.operationTimeoutMs ?? NATIVE_OPERATION_TIMEOUT_MS;
+    this.bondTimeoutMs = options.bondTimeoutMs ?? NATIVE_BOND_TIMEOUT_MS;
+  }
+
+  // Search.
+
+  startScan(onSighting: (device: Device) => void, onError: (error: LinkError) => void): void {
+    if (this.scan !== null) this.scan.active = false;
+    const scan: Scan = { active: true, onSighting, onError };
+    this.scan = scan;
+    const fail = (error: LinkError): void => {
+      if (!scan.active) return;
+      scan.active = false;
+      if (this.scan === scan) this.scan = null;
+      this.guard("a scan error", () => scan.onError(error));
+    };
+    this.scanStep(async () => {
+      if (!scan.active) return;
+      try {
+        await this.initialised();
+      } catch (error) {
+        this.log.log(`Bluetooth could not start: ${messageOf(error)}`);
+        fail(nativeScanError(error, this.os));
+        return;
+      }
+      let enabled: boolean;
+      try {
+        enabled = await this.ble.isEnabled();
+      } catch (error) {
+        fail(nativeScanError(error, this.os));
+        return;
+      }
+      if (!enabled) {
+        fail({ code: LinkCode.unavailable, message: NATIVE_BLUETOOTH_OFF_NOTICE });
+        return;
+      }
+      if (!scan.active) return;
+      if (this.scanning) await this.stopPluginScan();
+      try {
+        await this.ble.requestLEScan({ allowDuplicates: true, scanMode: SCAN_MODE_LOW_LATENCY }, (result) => {
+          const name = result.localName ?? result.device.name;
+          if (!scan.active || name === undefined || !ADVERTISED_NAMES.has(name)) return;
+          const id = result.device.deviceId;
+          this.names.set(id, name);
+          this.guard("a sighting", () => scan.onSighting({ id, name }));
+        });
+        this.scanning = true;
+      } catch (error) {
+        fail(nativeScanError(error, this.os));
+        return;
+      }
+      // Stopped while it was starting.
+      if (!scan.active) await this.stopPluginScan();
+    });
+  }
+
+  stopScan(): void {
+    const scan = this.scan;
+    if (scan === null) return;
+    scan.active = false;
+    this.scan = null;
+    this.scanStep(() => this.stopPluginScan());
+  }
+
+  private async stopPluginScan(): Promise<void> {
+    if (!this.scanning) return;
+    this.scanning = false;
+    try {
+      await this.ble.stopLEScan();
+    } catch (error) {
+      this.log.log(`Stopping the scan failed: ${messageOf(error)}`);
+    }
+  }
+
+  private scanStep(step: () => Promise<void>): void {
+    this.scanSteps = this.scanSteps.then(step).catch((error: unknown) => {
+      this.log.warn(`Bluetooth link: a scan step threw: ${messageOf(error)}`);
+    });
+  }
+
+  /** The plugin's start-up, once; a failed one is tried again the next time. */
+  private initialised(): Promise<void> {
+    if (this.initialising === null) {
+      const starting = this.ble.initialize({ androidNeverForLocation: true });
+      this.initialising = starting;
+      starting.catch(() => {
+        if (this.initialising === starting) this.initialising = null;
+      });
+    }
+    return this.initialising;
+  }
+
+  // Bonding.
+
+  bondedDevices(
+    _serviceUuids: readonly string[],
+    onResult: (devices: readonly Device[]) => void,
+    onError: (error: LinkError) => void,
+  ): void {
+    if (this.os !== "android") {
+      this.soon(() => onResult([]));
+      return;
+    }
+    // The service filter cannot be checked without connecting: every bonded device is listed.
+    this.timed(
+      "listing bonded devices",
+      this.operationTimeoutMs,
+      async () => {
+        await this.initialised();
+        return this.ble.getBondedDevices();
+      },
+      (devices) => {
+        const listed = devices.map((d) => this.describe(d.deviceId, d.name));
+        onResult(listed);
+      },
+      onError,
+    );
+  }
+
+  bond(device: Device, onState: (state: BondState) => void, onError: (error: LinkError) => void): void {
+    if (this.os !== "android") {
+      this.soon(() => onState("bonded"));
+      return;
+    }
+    const id = device.id;
+    this.timed(
+      `bonding with ${id}`,
+      this.bondTimeoutMs,
+      async () => {
+        await this.initialised();
+        if (await this.ble.isBonded(id)) return;
+        this.guard("a bond report", () => onState("bonding"));
+        await this.ble.createBond(id, { timeout: this.bondTimeoutMs });
+      },
+      () => onState("bonded"),
+      onError,
+    );
+  }
+
+  unbond(_device: Device, onState: (state: BondState) => void, _onError: (error: LinkError) => void): void {
+    if (!this.toldAboutBonds) {
+      this.toldAboutBonds = true;
+      this.log.log("An app cannot remove a bond: the phone's Bluetooth settings can");
+    }
+    this.soon(() => onState("unbonded"));
+  }
+
+  // Connection.
+
+  connect(
+    device: Device,
+    onConnected: (device: Device) => void,
+    onDisconnected: (device: Device) => void,
+    onError: (code: number) => void,
+  ): void {
+    const id = device.id;
+    const known = this.describe(id, device.name);
+    // A new attempt replaces the old one, which reports nothing more.
+    this.links.get(id)?.end();
+    const connection: NativeConnection = new NativeConnection(
+      known,
+      onDisconnected,
+      (code) => {
+        if (this.links.get(id) === connection) this.links.delete(id);
+        onError(code);
+      },
+      this.timers,
+      this.connectTimeoutMs,
+      this.operationTimeoutMs,
+      (what, callback) => this.guard(what, callback),
+      () => {
+        this.log.log(`Connect to ${id} timed out after ${this.connectTimeoutMs} ms`);
+        this.disconnect(id);
+      },
+    );
+    this.links.set(id, connection);
+    this.initialised()
+      .then(() =>
+        this.ble.connect(id, () => this.onPluginDisconnect(connection), { timeout: this.connectTimeoutMs }),
+      )
+      .then(
+        () => {
+          if (!connection.settle()) {
+            // Closed or timed out meanwhile: leave nothing connected that no connection owns.
+            if (!this.links.has(id)) this.disconnect(id);
+            return;
+          }
+          connection.state = "open";
+          this.guard("a connection report", () => onConnected(known));
+        },
+        (error: unknown) => {
+          if (!connection.settle()) return;
+          this.log.log(`Connect to ${id} failed: ${messageOf(error)}`);
+          connection.fail(nativeConnectCode(error));
+        },
+      );
+  }
+
+  close(device: Device): void {
+    const connection = this.links.get(device.id);
+    if (connection === undefined) return;
+    this.links.delete(device.id);
+    connection.end();
+    this.disconnect(device.id);
+  }
+
+  pace(device: Device, pace: LinkPace): void {
+    const connection = this.links.get(device.id);
+    if (connection?.state !== "open" || this.os !== "android") return;
+    const id = device.id;
+    const priority = pace === "fast" ? CONNECTION_PRIORITY_HIGH : CONNECTION_PRIORITY_BALANCED;
+    this.ble.requestConnectionPriority(id, priority).then(
+      () => this.log.log(`Connection priority ${pace === "fast" ? "high" : "balanced"}`),
+      (error: unknown) => this.log.log(`Connection priority not changed: ${messageOf(error)}`),
+    );
+    if (pace === "fast") {
+      this.ble.getMtu(id).then(
+        (mtu) => this.log.log(`MTU ${mtu}`),
+        () => undefined,
+      );
+    }
+  }
+
+  /** The plugin's report of a lost link: about this connection only while it is the device's own. */
+  private onPluginDisconnect(connection: NativeConnection): void {
+    const id = connection.device.id;
+    if (this.links.get(id) !== connection) return;
+    if (connection.state === "connecting") {
+      if (connection.settle()) connection.fail(ConnectCode.remoteTerminated);
+      return;
+    }
+    if (connection.state !== "open") return;
+    // Forgotten first: a failure handler that closes or connects again finds no link of this one.
+    this.links.delete(id);
+    connection.state = "ended";
+    connection.queue.drop("the link dropped");
+    this.guard("a disconnection report", () => connection.onDisconnected(connection.device));
+  }
+
+  private disconnect(id: string): void {
+    this.ble.disconnect(id).catch((error: unknown) => {
+      this.log.log(`Disconnecting ${id} failed: ${messageOf(error)}`);
+    });
+  }
+
+  // Characteristic operations.
+
+  write(
+    device: Device,
+    service: string,
+    characteristic: string,
+    bytes: Uint8Array,
+    onSuccess: (result: string) => void,
+    onError: (error: LinkError) => void,
+  ): void {
+    // Copied now: the operation may wait in the queue while the caller reuses its buffer.
+    const data = bytes.slice();
+    const what = `write of ${data.length} bytes to ${characteristic}`;
+    const connection = this.openLink(device, what, onError);
+    connection?.queue.enqueue(
+      what,
+      async () => {
+        await this.ble.write(device.id, service, characteristic, new DataView(data.buffer), {
+          timeout: this.operationTimeoutMs,
+        });
+        return () => onSuccess("OK");
+      },
+      onError,
+    );
+  }
+
+  read(
+    device: Device,
+    service: string,
+    characteristic: string,
+    onSuccess: (bytes: Uint8Array) => void,
+    onError: (error: LinkError) => void,
+  ): void {
+    const what = `read of ${characteristic}`;
+    const connection = this.openLink(device, what, onError);
+    connection?.queue.enqueue(
+      what,
+      async () => {
+        const value = await this.ble.read(device.id, service, characteristic, {
+          timeout: this.operationTimeoutMs,
+        });
+        const bytes = bytesOfView(value);
+        return () => onSuccess(bytes);
+      },
+      onError,
+    );
+  }
+
+  subscribe(
+    device: Device,
+    service: string,
+    characteristic: string,
+    onNotify: (bytes: Uint8Array) => void,
+    onError: (error: LinkError) => void,
+  ): void {
+    const what = `notification enable on ${characteristic}`;
+    const connection = this.openLink(device, what, onError);
+    if (connection === undefined) return;
+    connection.queue.enqueue(
+      what,
+      async () => {
+        // The callback is in place before the enable: an accessory may notify the moment it is on.
+        await this.ble.startNotifications(
+          device.id,
+          service,
+          characteristic,
+          (value) => {
+            if (connection.state !== "open") return;
+            const bytes = bytesOfView(value);
+            connection.queue.notify(() => onNotify(bytes));
+          },
+          { timeout: this.operationTimeoutMs },
+        );
+        return () => undefined;
+      },
+      onError,
+    );
+  }
+
+  /** The device's open link; without one, `what` fails with `LinkCode.lost` (after the call). */
+  private openLink(
+    device: Device,
+    what: string,
+    onError: (error: LinkError) => void,
+  ): NativeConnection | undefined {
+    const connection = this.links.get(device.id);
+    if (connection?.state === "open") return connection;
+    this.soon(() => onError({ code: LinkCode.lost, message: `${what}: ${device.id} is not connected` }));
+    return undefined;
+  }
+
+  // Helpers.
+
+  /** The device as the app knows it: the name it was last seen advertising. */
+  private describe(id: string, name: string | undefined): Device {
+    const known = name ?? this.names.get(id);
+    if (name !== undefined) this.names.set(id, name);
+    return known === undefined ? { id } : { id, name: known };
+  }
+
+  /** A plugin call with a deadline: its result or failure, or `LinkCode.timedOut`, whichever comes first. */
+  private timed<T>(
+    what: string,
+    ms: number,
+    call: () => Promise<T>,
+    onResult: (value: T) => void,
+    onError: (error: LinkError) => void,
+  ): void {
+    const deadline = withDeadline(
+      this.timers,
+      ms,
+      () => {
+        const error = { code: LinkCode.timedOut, message: `${what}: no answer within ${ms} ms` };
+        this.guard(`${what} error`, () => onError(error));
+      },
+      `${what} deadline`,
+    );
+    let running: Promise<T>;
+    try {
+      running = call();
+    } catch (error) {
+      running = Promise.reject(error);
+    }
+    running.then(
+      (value) => {
+        if (deadline.settle()) this.guard(what, () => onResult(value));
+      },
+      (error: unknown) => {
+        if (deadline.settle()) this.guard(`${what} error`, () => onError(nativeOperationError(error)));
+      },
+    );
+  }
+
+  /** Later, never inside the caller's call. */
+  private soon(callback: () => void): void {
+    queueMicrotask(() => this.guard("a report", callback));
+  }
+
+  /** A callback that throws must not break the link's own bookkeeping. */
+  private guard(what: string, callback: () => void): void {
+    try {
+      callback();
+    } catch (error) {
+      this.log.warn(`Bluetooth link: ${what} threw: ${messageOf(error)}`);
+    }
+  }
+}
+
+/** The GATT link inside the phone shell; native-ble-errors.ts has the table of the codes it reports. */
+export function createNativeBleLink(options: NativeBleLinkOptions): GattLink {
+  return new NativeBleLink(options);
+}
