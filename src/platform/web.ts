@@ -30,7 +30,7 @@ function later(callback: () => void): void {
   queueMicrotask(callback);
 }
 
-function reason(error: unknown): string {
+export function reason(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   return String(error);
 }
@@ -127,6 +127,16 @@ export function webKeepAwake(win: Window, log: Log): KeepAwake {
   };
 }
 
+/** The region of a BCP 47 language tag ("GB" of "en-GB"), or undefined when it names none. */
+export function regionOf(tag: string | undefined): string | undefined {
+  if (!tag) return undefined;
+  try {
+    return new Intl.Locale(tag).region;
+  } catch {
+    return undefined;
+  }
+}
+
 function randomId(win: Window): string {
   const crypto = win.crypto;
   if (typeof crypto?.randomUUID === "function") return crypto.randomUUID();
@@ -154,12 +164,7 @@ export function webDeviceInfo(win: Window, storage: Storage): DeviceInfo {
     },
     countryCode(onResult, onError) {
       const language = win.navigator.language;
-      let region: string | undefined;
-      try {
-        region = language ? new Intl.Locale(language).region : undefined;
-      } catch {
-        region = undefined;
-      }
+      const region = regionOf(language);
       if (region) later(() => onResult(region));
       else later(() => onError(`No country in the browser language "${language ?? ""}"`));
     },
