@@ -26,13 +26,25 @@ export default defineConfig({
     outDir: "dist",
     // Lets the browser checks tell the app's chunks from the simulator's when they print the bundle size.
     manifest: true,
+    rollupOptions: {
+      output: {
+        // What only the phone shell loads (its platform and the plugins' unused web halves) goes in a
+        // folder of its own, which the web app's offline worker leaves out.
+        chunkFileNames: (chunk) =>
+          chunk.moduleIds.some(
+            (id) => id.includes("/node_modules/@capacitor") || id.endsWith("/native-shell.ts"),
+          )
+            ? "assets/shell/[name]-[hash].js"
+            : "assets/[name]-[hash].js",
+      },
+    },
   },
   plugins: [
     devStylePolicy(),
     VitePWA({
       strategies: "generateSW",
-      // A separate registration file (registerSW.js): the policy allows no inline script.
-      injectRegister: "script-defer",
+      // The composition root registers the worker, in a browser only (not inside the phone shell).
+      injectRegister: false,
       // A new version waits until every window of the app is closed, so it never takes over in the middle
       // of a firmware update.
       registerType: "prompt",
@@ -60,6 +72,7 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ["**/*.{js,css,html,svg,png}"],
+        globIgnores: ["assets/shell/**"],
         // Any address of the app (with its query: ?link=sim, ?scenario=...) opens the cached page.
         navigateFallback: "/index.html",
         cleanupOutdatedCaches: true,

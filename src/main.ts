@@ -1,16 +1,19 @@
 /**
  * The composition root: the one module that knows which platform the app runs on. It picks the link
- * (the simulated accessory, or the browser's Web Bluetooth), wires the web adapters around it and starts
- * the app.
+ * (the simulated accessory, the phone's own BLE central inside the phone shell, or the browser's Web
+ * Bluetooth), wires the adapters of the platform around it (the shell's, or the web's) and starts the app.
  *
- * `npm start` (a development server) runs the simulated accessory; a built app uses Web Bluetooth where
- * the browser has it and says plainly where it has not. `?link=sim` and `?link=ble` choose explicitly.
+ * `npm start` (a development server) runs the simulated accessory; a built app uses the phone's
+ * Bluetooth inside the shell, Web Bluetooth in a browser that has it, and says plainly where it has
+ * neither. `?link=sim` and `?link=ble` choose explicitly. The shell's modules and plugins load only
+ * inside the shell, and the simulator only when it runs.
  */
 import { DEFAULT_MAKER_MARKER } from "./common/config";
 import { type GattLink, LinkCode } from "./common/ports";
 import { buttonChooser } from "./platform/ble-chooser";
 import { NO_WEB_BLUETOOTH_NOTICE } from "./platform/ble-errors";
 import { bluetoothOf, createBleLink } from "./platform/ble-link";
+import type { NativeOs } from "./platform/native-ble";
 import { LogBuffer } from "./platform/support-log";
 import { consoleLog, createWebPlatform } from "./platform/web";
 import { startApp } from "./shell/app";
@@ -24,6 +27,33 @@ function chosenLink(search: string): "sim" | "ble" {
   const asked = new URLSearchParams(search).get("link");
   if (asked === "sim" || asked === "ble") return asked;
   return import.meta.env.DEV ? "sim" : "ble";
+}
+
+/** What the shell's native bridge puts on the page before any script of the app runs. */
+interface ShellBridge {
+  isNativePlatform?: () => boolean;
+  getPlatform?: () => string;
+}
+
+/** The phone the app runs on inside the shell, or undefined in a browser. */
+function shellOs(): NativeOs | undefined {
+  const bridge = (window as { Capacitor?: ShellBridge }).Capacitor;
+  if (bridge?.isNativePlatform?.() !== true) return undefined;
+  const os = bridge.getPlatform?.();
+  return os === "android" || os === "ios" ? os : undefined;
+}
+
+/**
+ * The web app's offline worker. Not inside the shell, which carries the app's files itself: a worker
+ * there would serve the files of the version before an update.
+ */
+function registerOfflineWorker(): void {
+  if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
+  window.addEventListener("load", () => {
+    navigator.serviceWorker.register("/sw.js", { scope: "/" }).catch((error: unknown) => {
+      log.warn(`The app will not work offline: ${String(error)}`);
+    });
+  });
 }
 
 /**
@@ -85,8 +115,18 @@ function bluetoothLink(): GattLink {
 
 async function main(): Promise<void> {
   const search = location.search;
-  const link = chosenLink(search) === "sim" ? await simulatedLink(search) : bluetoothLink();
-  startApp(createWebPlatform(link, { makerMarker: DEFAULT_MAKER_MARKER, log }));
+  const sim = chosenLink(search) === "sim";
+  const os = shellOs();
+  if (os === undefined) {
+    registerOfflineWorker();
+    const link = sim ? await simulatedLink(search) : bluetoothLink();
+    startApp(createWebPlatform(link, { makerMarker: DEFAULT_MAKER_MARKER, log }));
+    return;
+  }
+  const shell = await import("./platform/native-shell");
+  const options = { os, timers, log, makerMarker: DEFAULT_MAKER_MARKER };
+  const link = sim ? await simulatedLink(search) : shell.shellLink(options);
+  startApp(await shell.shellPlatform(link, options));
 }
 
 main().catch((error: unknown) => {

@@ -27,12 +27,17 @@ function bundleFigures() {
   const shared = (sim.imports ?? []).filter((key) => key !== "index.html").map((key) => manifest[key].file);
   const group = (files) => ({ files, bytes: files.reduce((sum, f) => sum + gz(f), 0) });
   const worker = readdirSync(dist).filter((f) => f === "sw.js" || /^workbox-.*\.js$/.test(f));
+  const shell = dynamic("src/platform/native-shell.ts");
+  assert.ok(shell, "the phone shell's platform is a chunk of its own");
+  // The shell's chunks: its platform, and the plugins' web halves that the plugins load on demand.
+  const shellFiles = readdirSync(join(dist, "assets", "shell")).map((f) => `assets/shell/${f}`);
   return {
     main: group([entry.file, ...(entry.css ?? [])]),
     simulator: group([sim.file, ...shared]),
     panel: group([panel.file, ...(panel.css ?? [])]),
-    worker: group([...worker, "registerSW.js"]),
+    worker: group(worker),
     html: group(["index.html"]),
+    shell: group(shellFiles),
     mainJs: readFileSync(join(dist, entry.file), "utf8"),
   };
 }
@@ -75,11 +80,18 @@ export const checks = [
         // The stand-in image is computed at start: no inlined image (a long base64 run) in the chunk.
         assert.doesNotMatch(figures.mainJs, /[A-Za-z0-9+/]{4000,}/, "the main chunk holds no firmware image");
       }
+      // The plugins register themselves by name: none of that is in what a browser loads first.
+      assert.doesNotMatch(
+        figures.mainJs,
+        /registerPlugin|BluetoothLe|KeepAwake/,
+        "the main chunk holds no plugin",
+      );
       const list = (g) => `${kB(g.bytes)} (${g.files.map((f) => `${f} ${kB(gz(f))}`).join(" + ")})`;
       t.note(`bundle, gzip -9: main ${list(figures.main)}`);
       t.note(`  simulator, loaded with ?link=sim: ${list(figures.simulator)}`);
       t.note(`  demo panel, loaded with the simulator: ${list(figures.panel)}`);
       t.note(`  service worker: ${list(figures.worker)}; index.html ${kB(figures.html.bytes)}`);
+      t.note(`  phone shell, loaded only inside it: ${list(figures.shell)}`);
       t.note(
         realBuild
           ? "  firmware: the maker's build from src/firmware/build/ is inlined in the main chunk"
