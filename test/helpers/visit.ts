@@ -42,6 +42,11 @@ export interface VisitOptions {
   ready?: boolean;
   /** False: the accessory advertises in normal mode only after `sim.pressButton()`. */
   autoAdvertise?: boolean;
+  /**
+   * The link the app is handed in place of the simulator's radio, made over it (a platform's link over
+   * a fake of its Bluetooth stack, say).
+   */
+  through?: (radio: GattLink, clock: VirtualClock, sim: Simulator) => GattLink;
   /** A second accessory in range, on the same clock. */
   other?: { scenario?: Scenario | string; autoAdvertise?: boolean; makerMarker?: string };
 }
@@ -79,7 +84,8 @@ export function newVisit(options: VisitOptions = {}): Visit {
           seed: 2,
         });
   const radio = other === undefined ? sim.link : twoAccessories(sim.link, other.link);
-  const link = options.realHardware ? asRealHardware(radio) : radio;
+  const reached = options.through === undefined ? radio : options.through(radio, clock, sim);
+  const link = options.realHardware ? asRealHardware(reached) : reached;
   const platform = createMemoryPlatform(link, clock, {
     storage: options.storage ?? new MemoryStorage(),
     makerMarker: options.makerMarker,
