@@ -125,7 +125,7 @@ async function main(): Promise<void> {
   }
   const shell = await import("./platform/native-shell");
   const options = { os, timers, log, makerMarker: DEFAULT_MAKER_MARKER };
-  const link = sim ? await simulatedLink(search) : shell.shellLink(options);
+  const link = sim ? await simulatedLink(search) : await shell.shellLink(options);
   startApp(await shell.shellPlatform(link, options));
 }
 

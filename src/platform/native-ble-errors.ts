@@ -8,6 +8,7 @@
  * |---|---|---|---|
  * | search | start-up refused: "Permission denied.", "BLE permission denied" (Nearby devices, location before Android 12, Bluetooth on iPhone) | `LinkCode.unavailable` (1003) with the `os`'s blocked notice | shows the message as a notice and searches again after 2 s |
  * | search | Bluetooth off: `isEnabled()` false, "BLE is not available." | `LinkCode.unavailable` with `NATIVE_BLUETOOTH_OFF_NOTICE` | as above |
+ * | search | Android 11 and earlier, the phone's location off (`isLocationEnabled()` false): a scan would find nothing | `LinkCode.unavailable` with `LOCATION_OFF_NOTICE` | as above |
  * | search | no Bluetooth Low Energy: "BLE is not supported.", "BLE unsupported" | `LinkCode.unavailable` with `NO_BLE_NOTICE` | as above |
  * | search | any other failure to start the scan | `LinkCode.other` (1000) | "Scan error: " and the error; searches again after 2 s |
  * | connect | "Connection timeout.", or no answer within the link's `connectTimeoutMs` | `ConnectCode.timedOut` (1001) | nothing special |
@@ -26,6 +27,9 @@ import type { NativeOs } from "./native-ble";
 
 export const NATIVE_BLUETOOTH_OFF_NOTICE =
   "Bluetooth is off. Turn Bluetooth on, then the app searches again by itself.";
+
+export const LOCATION_OFF_NOTICE =
+  "Location is off. On this Android version the phone finds Bluetooth devices only with Location on: turn it on, then the app searches again by itself.";
 
 export const NO_BLE_NOTICE = "This phone has no Bluetooth Low Energy, so it cannot reach the Tovrin.";
 

@@ -6,6 +6,8 @@
  * Rules kept, beyond the port's (`GattLink` in ports.ts) and the operation queue's (gatt-queue.ts):
  * - the plugin is initialised (on Android this asks for the Bluetooth permissions) before its first use,
  *   and again after a failed initialisation;
+ * - a scan that cannot find anything is not started: Bluetooth off, or on Android 11 and earlier the
+ *   phone's location off (`scanNeedsLocation`), each reported as `LinkCode.unavailable` with what to do;
  * - the scan runs without a chooser and reports every advertisement of a device that carries one of the
  *   accessory's two names; the plugin filters by one name only, so the names are checked here;
  * - a new connect to a device replaces the attempt or link before it, which reports nothing more;
@@ -44,6 +46,7 @@ import {
   type NativeOs,
 } from "./native-ble";
 import {
+  LOCATION_OFF_NOTICE,
   messageOf,
   NATIVE_BLUETOOTH_OFF_NOTICE,
   nativeConnectCode,
@@ -63,6 +66,8 @@ export interface NativeBleLinkOptions {
   readonly operationTimeoutMs?: number;
   /** How long the user has to answer the phone's pairing request; 60 s unless given. */
   readonly bondTimeoutMs?: number;
+  /** Android 11 and earlier find no BLE device while the phone's location is off. */
+  readonly scanNeedsLocation?: boolean;
 }
 
 export const NATIVE_CONNECT_TIMEOUT_MS = 15_000;
@@ -145,6 +150,7 @@ class NativeBleLink implements GattLink {
   private readonly connectTimeoutMs: number;
   private readonly operationTimeoutMs: number;
   private readonly bondTimeoutMs: number;
+  private readonly scanNeedsLocation: boolean;
   private initialising: Promise<void> | null = null;
   private scan: Scan | null = null;
   /** Scan starts and stops reach the plugin one after the other, in the order asked for. */
@@ -162,6 +168,7 @@ class NativeBleLink implements GattLink {
     this.connectTimeoutMs = options.connectTimeoutMs ?? NATIVE_CONNECT_TIMEOUT_MS;
     this.operationTimeoutMs = options.operationTimeoutMs ?? NATIVE_OPERATION_TIMEOUT_MS;
     this.bondTimeoutMs = options.bondTimeoutMs ?? NATIVE_BOND_TIMEOUT_MS;
+    this.scanNeedsLocation = options.scanNeedsLocation ?? false;
   }
 
   // Search.
@@ -194,6 +201,11 @@ class NativeBleLink implements GattLink {
       }
       if (!enabled) {
         fail({ code: LinkCode.unavailable, message: NATIVE_BLUETOOTH_OFF_NOTICE });
+        return;
+      }
+      // A scan would run and find nothing, with nothing to tell why.
+      if (this.scanNeedsLocation && !(await this.ble.isLocationEnabled().catch(() => true))) {
+        fail({ code: LinkCode.unavailable, message: LOCATION_OFF_NOTICE });
         return;
       }
       if (!scan.active) return;

@@ -8,6 +8,7 @@ export type NativeBle = Pick<
   BleClientInterface,
   | "initialize"
   | "isEnabled"
+  | "isLocationEnabled"
   | "requestLEScan"
   | "stopLEScan"
   | "getBondedDevices"

@@ -21,8 +21,13 @@ export interface ShellOptions {
 }
 
 /** The phone's own BLE central. */
-export function shellLink(options: ShellOptions): GattLink {
-  return createNativeBleLink({ ble: BleClient, os: options.os, timers: options.timers, log: options.log });
+export async function shellLink(options: ShellOptions): Promise<GattLink> {
+  const { os, timers, log } = options;
+  // Android 11 and earlier (API 30) scan only with the phone's location on.
+  const sdk =
+    os === "android" ? (await Device.getInfo().catch(() => undefined))?.androidSDKVersion : undefined;
+  const scanNeedsLocation = sdk !== undefined && sdk <= 30;
+  return createNativeBleLink({ ble: BleClient, os, timers, log, scanNeedsLocation });
 }
 
 /** The shell's adapters around `link`: the phone's, or the simulator when it was asked for. */

@@ -184,6 +184,15 @@ export class SimBleClient implements NativeBle {
     });
   }
 
+  /** The phone's location is on: the simulated phone scans either way. */
+  isLocationEnabled(): Promise<boolean> {
+    return this.queued(this.record("isLocationEnabled", undefined, []), async () => {
+      await this.bridge();
+      this.requireInitialised();
+      return true;
+    });
+  }
+
   requestLEScan(options: RequestBleDeviceOptions, callback: (result: ScanResult) => void): Promise<void> {
     return this.queued(this.record("requestLEScan", undefined, [options]), async () => {
       await this.bridge();

@@ -99,6 +99,14 @@ export class FakeBleClient implements NativeBle {
     return this.enabled;
   }
 
+  locationOn = true;
+
+  async isLocationEnabled(): Promise<boolean> {
+    this.calls.push("isLocationEnabled");
+    await this.later();
+    return this.locationOn;
+  }
+
   async requestLEScan(_options: unknown, callback: (result: ScanResult) => void): Promise<void> {
     this.calls.push("requestLEScan");
     await this.later();

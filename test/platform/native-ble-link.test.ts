@@ -4,6 +4,7 @@ import { NORMAL_MODE_NAME, UPGRADE_MODE_NAME } from "../../src/link/profile";
 import type { NativeOs } from "../../src/platform/native-ble";
 import {
   BLUETOOTH_DENIED_NOTICE,
+  LOCATION_OFF_NOTICE,
   NATIVE_BLUETOOTH_OFF_NOTICE,
   NO_BLE_NOTICE,
   nativeConnectCode,
@@ -15,11 +16,11 @@ import { MemoryLog } from "../../src/sim/memory-platform";
 import { asyncClock } from "../helpers/async-clock";
 import { FakeBleClient, FakePeripheral } from "./native-ble-fake";
 
-function phone(os: NativeOs = "android") {
+function phone(os: NativeOs = "android", scanNeedsLocation = false) {
   const { clock, timers, advance } = asyncClock();
   const ble = new FakeBleClient();
   const log = new MemoryLog();
-  const link = createNativeBleLink({ ble, os, timers, log });
+  const link = createNativeBleLink({ ble, os, timers, log, scanNeedsLocation });
   const tovrin = ble.add(new FakePeripheral("AA:01", NORMAL_MODE_NAME));
   const events: string[] = [];
   const scan = () =>
@@ -112,6 +113,21 @@ describe("the phone shell's search", () => {
     expect(q.events).toEqual([`scan error ${LinkCode.unavailable} ${BLUETOOTH_DENIED_NOTICE.ios}`]);
     expect(q.ble.calls).toEqual(["initialize", "initialize", "requestLEScan"]);
     expect(p.ble.scanning).toBe(false);
+  });
+
+  it("on a phone that scans only with its location on, a scan with the location off is not started", async () => {
+    const older = phone("android", true);
+    older.ble.locationOn = false;
+    older.scan();
+    await older.advance(10);
+    const newer = phone("android", false);
+    newer.ble.locationOn = false;
+    newer.scan();
+    await newer.advance(10);
+    expect(older.events).toEqual([`scan error ${LinkCode.unavailable} ${LOCATION_OFF_NOTICE}`]);
+    expect(older.ble.calls).not.toContain("requestLEScan");
+    expect(newer.events).toEqual([]);
+    expect(newer.ble.calls).toEqual(["initialize", "requestLEScan"]);
   });
 });
 
