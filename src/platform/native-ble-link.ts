@@ -194,7 +194,7 @@ class NativeBleLink implements GattLink {
       }
       let enabled: boolean;
       try {
-        enabled = await this.ble.isEnabled();
+        enabled = await this.bounded("the Bluetooth check", this.ble.isEnabled());
       } catch (error) {
         fail(nativeScanError(error, this.os));
         return;
@@ -204,21 +204,29 @@ class NativeBleLink implements GattLink {
         return;
       }
       // A scan would run and find nothing, with nothing to tell why.
-      if (this.scanNeedsLocation && !(await this.ble.isLocationEnabled().catch(() => true))) {
+      if (
+        this.scanNeedsLocation &&
+        !(await this.bounded("the location check", this.ble.isLocationEnabled()).catch(() => true))
+      ) {
         fail({ code: LinkCode.unavailable, message: LOCATION_OFF_NOTICE });
         return;
       }
       if (!scan.active) return;
       if (this.scanning) await this.stopPluginScan();
       try {
-        await this.ble.requestLEScan({ allowDuplicates: true, scanMode: SCAN_MODE_LOW_LATENCY }, (result) => {
-          const name = result.localName ?? result.device.name;
-          if (!scan.active || name === undefined || !ADVERTISED_NAMES.has(name)) return;
-          const id = result.device.deviceId;
-          this.names.set(id, name);
-          this.guard("a sighting", () => scan.onSighting({ id, name }));
-        });
+        const starting = this.ble.requestLEScan(
+          { allowDuplicates: true, scanMode: SCAN_MODE_LOW_LATENCY },
+          (result) => {
+            const name = result.localName ?? result.device.name;
+            if (!scan.active || name === undefined || !ADVERTISED_NAMES.has(name)) return;
+            const id = result.device.deviceId;
+            this.names.set(id, name);
+            this.guard("a sighting", () => scan.onSighting({ id, name }));
+          },
+        );
+        // Counted as running from the call on: a scan that answers late is stopped all the same.
         this.scanning = true;
+        await this.bounded("the scan's start", starting);
       } catch (error) {
         fail(nativeScanError(error, this.os));
         return;
@@ -240,10 +248,34 @@ class NativeBleLink implements GattLink {
     if (!this.scanning) return;
     this.scanning = false;
     try {
-      await this.ble.stopLEScan();
+      await this.bounded("the scan's stop", this.ble.stopLEScan());
     } catch (error) {
       this.log.log(`Stopping the scan failed: ${messageOf(error)}`);
     }
+  }
+
+  /**
+   * `call`, or a rejection once it has gone unanswered for the operation time-out: a plugin that never
+   * answers must not hold up the scan steps after it.
+   */
+  private bounded<T>(what: string, call: Promise<T>): Promise<T> {
+    const ms = this.operationTimeoutMs;
+    return new Promise<T>((resolve, reject) => {
+      const deadline = withDeadline(
+        this.timers,
+        ms,
+        () => reject(new Error(`${what}: no answer within ${ms} ms`)),
+        `${what} deadline`,
+      );
+      call.then(
+        (value) => {
+          if (deadline.settle()) resolve(value);
+        },
+        (error: unknown) => {
+          if (deadline.settle()) reject(error);
+        },
+      );
+    });
   }
 
   private scanStep(step: () => Promise<void>): void {

@@ -107,8 +107,12 @@ export class FakeBleClient implements NativeBle {
     return this.locationOn;
   }
 
+  /** `requestLEScan` never answers while this is set. */
+  scanHangs = false;
+
   async requestLEScan(_options: unknown, callback: (result: ScanResult) => void): Promise<void> {
     this.calls.push("requestLEScan");
+    if (this.scanHangs) await new Promise(() => undefined);
     await this.later();
     this.scanCallback = callback;
   }

@@ -115,6 +115,22 @@ describe("the phone shell's search", () => {
     expect(p.ble.scanning).toBe(false);
   });
 
+  it("a scan start the plugin never answers fails after the operation time-out, and holds up no later scan", async () => {
+    const p = phone();
+    p.ble.scanHangs = true;
+    p.scan();
+    await p.advance(9_999);
+    expect(p.events).toEqual([]);
+    await p.advance(1);
+    expect(p.events).toEqual([`scan error ${LinkCode.other} the scan's start: no answer within 10000 ms`]);
+    p.ble.scanHangs = false;
+    p.scan();
+    await p.advance(10);
+    p.ble.advertise(p.tovrin);
+    await p.advance(10);
+    expect(p.events.slice(1)).toEqual([`sighted AA:01 ${NORMAL_MODE_NAME}`]);
+  });
+
   it("on a phone that scans only with its location on, a scan with the location off is not started", async () => {
     const older = phone("android", true);
     older.ble.locationOn = false;
