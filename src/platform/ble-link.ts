@@ -43,6 +43,7 @@ import {
 import { BleConnection, type BleConnectionOptions } from "./ble-connection";
 import { errorText, operationError } from "./ble-errors";
 import { type BleBluetooth, type BleDevice, BleSearch, DeviceBook, type DeviceChooser } from "./ble-search";
+import { LinkReports } from "./link-reports";
 
 export { NO_WEB_BLUETOOTH_NOTICE } from "./ble-errors";
 export type {
@@ -96,6 +97,7 @@ class BleLink implements GattLink {
   private readonly bluetooth: BleBluetooth;
   private readonly timers: Timers;
   private readonly log: Log;
+  private readonly reports: LinkReports;
   private readonly operationTimeoutMs: number;
   private readonly connectionOptions: BleConnectionOptions;
   private readonly devices = new DeviceBook();
@@ -107,9 +109,10 @@ class BleLink implements GattLink {
     this.bluetooth = options.bluetooth;
     this.timers = options.timers;
     this.log = options.log;
+    this.reports = new LinkReports(options.log, errorText);
     const connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     this.operationTimeoutMs = options.operationTimeoutMs ?? OPERATION_TIMEOUT_MS;
-    const guard = (what: string, callback: () => void): void => this.guard(what, callback);
+    const guard = this.reports.guard;
     this.connectionOptions = {
       timers: options.timers,
       log: options.log,
@@ -145,7 +148,7 @@ class BleLink implements GattLink {
     onError: (error: LinkError) => void,
   ): void {
     if (typeof this.bluetooth.getDevices !== "function") {
-      this.soon(() => onResult([]));
+      this.reports.soon(() => onResult([]));
       return;
     }
     const ms = this.operationTimeoutMs;
@@ -157,7 +160,7 @@ class BleLink implements GattLink {
           code: LinkCode.timedOut,
           message: `listing allowed devices: no answer within ${ms} ms`,
         };
-        this.guard("a device-list error", () => onError(error));
+        this.reports.guard("a device-list error", () => onError(error));
       },
       "device list deadline",
     );
@@ -165,20 +168,20 @@ class BleLink implements GattLink {
       (devices) => {
         if (!listing.settle()) return;
         const listed = devices.map((device) => this.devices.remember(device, undefined));
-        this.guard("a device list", () => onResult(listed));
+        this.reports.guard("a device list", () => onResult(listed));
       },
       (error: unknown) => {
-        if (listing.settle()) this.guard("a device-list error", () => onError(operationError(error)));
+        if (listing.settle()) this.reports.guard("a device-list error", () => onError(operationError(error)));
       },
     );
   }
 
   bond(_device: Device, onState: (state: BondState) => void, _onError: (error: LinkError) => void): void {
-    this.soon(() => onState("bonded"));
+    this.reports.soon(() => onState("bonded"));
   }
 
   unbond(_device: Device, onState: (state: BondState) => void, _onError: (error: LinkError) => void): void {
-    this.soon(() => onState("unbonded"));
+    this.reports.soon(() => onState("unbonded"));
   }
 
   // Connection.
@@ -194,7 +197,7 @@ class BleLink implements GattLink {
     const gatt = known?.gatt;
     if (known === undefined || gatt === undefined) {
       this.log.log(`Cannot connect to ${id}: ${known === undefined ? "never sighted" : "no GATT server"}`);
-      this.soon(() => onError(ConnectCode.failed));
+      this.reports.soon(() => onError(ConnectCode.failed));
       return;
     }
     // A new attempt replaces the old one, which reports nothing more; the browser keeps its connection.
@@ -234,7 +237,7 @@ class BleLink implements GattLink {
     this.links.delete(id);
     link.connection.drop();
     const dropped = this.devices.describe(id);
-    this.guard("a disconnection report", () => link.onDisconnected(dropped));
+    this.reports.guard("a disconnection report", () => link.onDisconnected(dropped));
   }
 
   // Characteristic operations.
@@ -283,22 +286,10 @@ class BleLink implements GattLink {
   ): BleConnection | undefined {
     const connection = this.links.get(device.id)?.connection;
     if (connection?.isOpen) return connection;
-    this.soon(() => onError({ code: LinkCode.lost, message: `${what}: ${device.id} is not connected` }));
+    this.reports.soon(() =>
+      onError({ code: LinkCode.lost, message: `${what}: ${device.id} is not connected` }),
+    );
     return undefined;
-  }
-
-  /** Later, never inside the caller's call. */
-  private soon(callback: () => void): void {
-    queueMicrotask(() => this.guard("a report", callback));
-  }
-
-  /** A callback that throws must not break the link's own bookkeeping. */
-  private guard(what: string, callback: () => void): void {
-    try {
-      callback();
-    } catch (error) {
-      this.log.warn(`Bluetooth link: ${what} threw: ${errorText(error)}`);
-    }
   }
 }
 

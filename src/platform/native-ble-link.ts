@@ -39,6 +39,7 @@ import {
 } from "../common/ports";
 import { NORMAL_MODE_NAME, UPGRADE_MODE_NAME } from "../link/profile";
 import { GattQueue } from "./gatt-queue";
+import { LinkReports } from "./link-reports";
 import {
   CONNECTION_PRIORITY_BALANCED,
   CONNECTION_PRIORITY_HIGH,
@@ -147,6 +148,7 @@ class NativeBleLink implements GattLink {
   private readonly os: NativeOs;
   private readonly timers: Timers;
   private readonly log: Log;
+  private readonly reports: LinkReports;
   private readonly connectTimeoutMs: number;
   private readonly operationTimeoutMs: number;
   private readonly bondTimeoutMs: number;
@@ -165,6 +167,7 @@ class NativeBleLink implements GattLink {
     this.os = options.os;
     this.timers = options.timers;
     this.log = options.log;
+    this.reports = new LinkReports(options.log, messageOf);
     this.connectTimeoutMs = options.connectTimeoutMs ?? NATIVE_CONNECT_TIMEOUT_MS;
     this.operationTimeoutMs = options.operationTimeoutMs ?? NATIVE_OPERATION_TIMEOUT_MS;
     this.bondTimeoutMs = options.bondTimeoutMs ?? NATIVE_BOND_TIMEOUT_MS;
@@ -181,7 +184,7 @@ class NativeBleLink implements GattLink {
       if (!scan.active) return;
       scan.active = false;
       if (this.scan === scan) this.scan = null;
-      this.guard("a scan error", () => scan.onError(error));
+      this.reports.guard("a scan error", () => scan.onError(error));
     };
     this.scanStep(async () => {
       if (!scan.active) return;
@@ -221,7 +224,7 @@ class NativeBleLink implements GattLink {
             if (!scan.active || name === undefined || !ADVERTISED_NAMES.has(name)) return;
             const id = result.device.deviceId;
             this.names.set(id, name);
-            this.guard("a sighting", () => scan.onSighting({ id, name }));
+            this.reports.guard("a sighting", () => scan.onSighting({ id, name }));
           },
         );
         // Counted as running from the call on: a scan that answers late is stopped all the same.
@@ -255,16 +258,15 @@ class NativeBleLink implements GattLink {
   }
 
   /**
-   * `call`, or a rejection once it has gone unanswered for the operation time-out: a plugin that never
-   * answers must not hold up the scan steps after it.
+   * `call`, or a rejection ("... timed out after ... ms") once it has gone unanswered for `ms`: a plugin
+   * that never answers must not hold anything up.
    */
-  private bounded<T>(what: string, call: Promise<T>): Promise<T> {
-    const ms = this.operationTimeoutMs;
+  private bounded<T>(what: string, call: Promise<T>, ms = this.operationTimeoutMs): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const deadline = withDeadline(
         this.timers,
         ms,
-        () => reject(new Error(`${what}: no answer within ${ms} ms`)),
+        () => reject(new Error(`${what}: timed out after ${ms} ms`)),
         `${what} deadline`,
       );
       call.then(
@@ -304,7 +306,7 @@ class NativeBleLink implements GattLink {
     onError: (error: LinkError) => void,
   ): void {
     if (this.os !== "android") {
-      this.soon(() => onResult([]));
+      this.reports.soon(() => onResult([]));
       return;
     }
     // The service filter cannot be checked without connecting: every bonded device is listed.
@@ -325,7 +327,7 @@ class NativeBleLink implements GattLink {
 
   bond(device: Device, onState: (state: BondState) => void, onError: (error: LinkError) => void): void {
     if (this.os !== "android") {
-      this.soon(() => onState("bonded"));
+      this.reports.soon(() => onState("bonded"));
       return;
     }
     const id = device.id;
@@ -335,7 +337,7 @@ class NativeBleLink implements GattLink {
       async () => {
         await this.initialised();
         if (await this.ble.isBonded(id)) return;
-        this.guard("a bond report", () => onState("bonding"));
+        this.reports.guard("a bond report", () => onState("bonding"));
         await this.ble.createBond(id, { timeout: this.bondTimeoutMs });
       },
       () => onState("bonded"),
@@ -348,7 +350,7 @@ class NativeBleLink implements GattLink {
       this.toldAboutBonds = true;
       this.log.log("An app cannot remove a bond: the phone's Bluetooth settings can");
     }
-    this.soon(() => onState("unbonded"));
+    this.reports.soon(() => onState("unbonded"));
   }
 
   // Connection.
@@ -373,7 +375,7 @@ class NativeBleLink implements GattLink {
       this.timers,
       this.connectTimeoutMs,
       this.operationTimeoutMs,
-      (what, callback) => this.guard(what, callback),
+      this.reports.guard,
       () => {
         this.log.log(`Connect to ${id} timed out after ${this.connectTimeoutMs} ms`);
         this.disconnect(id);
@@ -392,7 +394,7 @@ class NativeBleLink implements GattLink {
             return;
           }
           connection.state = "open";
-          this.guard("a connection report", () => onConnected(known));
+          this.reports.guard("a connection report", () => onConnected(known));
         },
         (error: unknown) => {
           if (!connection.settle()) return;
@@ -440,7 +442,7 @@ class NativeBleLink implements GattLink {
     this.links.delete(id);
     connection.state = "ended";
     connection.queue.drop("the link dropped");
-    this.guard("a disconnection report", () => connection.onDisconnected(connection.device));
+    this.reports.guard("a disconnection report", () => connection.onDisconnected(connection.device));
   }
 
   private disconnect(id: string): void {
@@ -536,7 +538,9 @@ class NativeBleLink implements GattLink {
   ): NativeConnection | undefined {
     const connection = this.links.get(device.id);
     if (connection?.state === "open") return connection;
-    this.soon(() => onError({ code: LinkCode.lost, message: `${what}: ${device.id} is not connected` }));
+    this.reports.soon(() =>
+      onError({ code: LinkCode.lost, message: `${what}: ${device.id} is not connected` }),
+    );
     return undefined;
   }
 
@@ -557,43 +561,10 @@ class NativeBleLink implements GattLink {
     onResult: (value: T) => void,
     onError: (error: LinkError) => void,
   ): void {
-    const deadline = withDeadline(
-      this.timers,
-      ms,
-      () => {
-        const error = { code: LinkCode.timedOut, message: `${what}: no answer within ${ms} ms` };
-        this.guard(`${what} error`, () => onError(error));
-      },
-      `${what} deadline`,
+    this.bounded(what, Promise.resolve().then(call), ms).then(
+      (value) => this.reports.guard(what, () => onResult(value)),
+      (error: unknown) => this.reports.guard(`${what} error`, () => onError(nativeOperationError(error))),
     );
-    let running: Promise<T>;
-    try {
-      running = call();
-    } catch (error) {
-      running = Promise.reject(error);
-    }
-    running.then(
-      (value) => {
-        if (deadline.settle()) this.guard(what, () => onResult(value));
-      },
-      (error: unknown) => {
-        if (deadline.settle()) this.guard(`${what} error`, () => onError(nativeOperationError(error)));
-      },
-    );
-  }
-
-  /** Later, never inside the caller's call. */
-  private soon(callback: () => void): void {
-    queueMicrotask(() => this.guard("a report", callback));
-  }
-
-  /** A callback that throws must not break the link's own bookkeeping. */
-  private guard(what: string, callback: () => void): void {
-    try {
-      callback();
-    } catch (error) {
-      this.log.warn(`Bluetooth link: ${what} threw: ${messageOf(error)}`);
-    }
   }
 }
 

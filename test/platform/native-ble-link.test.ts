@@ -122,7 +122,7 @@ describe("the phone shell's search", () => {
     await p.advance(9_999);
     expect(p.events).toEqual([]);
     await p.advance(1);
-    expect(p.events).toEqual([`scan error ${LinkCode.other} the scan's start: no answer within 10000 ms`]);
+    expect(p.events).toEqual([`scan error ${LinkCode.other} the scan's start: timed out after 10000 ms`]);
     p.ble.scanHangs = false;
     p.scan();
     await p.advance(10);
