@@ -12,21 +12,8 @@ import {
   offsetView,
   settle,
 } from "../platform/ble-fake";
-import {
-  COMMAND,
-  DATA,
-  type LinkWorld,
-  REFUSED,
-  SERVICE,
-  STATUS,
-  type WorldOptions,
-} from "./gatt-link.contract";
-
-/** The link's default time-out of one operation. */
-const OPERATION_TIMEOUT_MS = 10_000;
-const READY: readonly number[] = [0x78, 0x56, 0x34, 0x12];
-const ANSWER: readonly number[] = [0x05, 0x00, 0x00, 0x00];
-const VALUE: readonly number[] = [0x10, 0x20, 0x30, 0x40, 0x50];
+import { COMMAND, DATA, type LinkWorld, SERVICE, STATUS, type WorldOptions } from "./gatt-link.contract";
+import { ANSWER, contractPeer, isRefused, OPERATION_TIMEOUT_MS, READY, VALUE } from "./peer";
 
 /**
  * The Web Bluetooth link over the fake browser objects, with the contract's peer built on the fake:
@@ -47,26 +34,12 @@ export function bleWorld(options: WorldOptions = {}): LinkWorld {
     notifying = false;
   });
   let value: DataView | undefined;
-  const written: number[][] = [];
-  let operations = 0;
-  const never = new Promise<undefined>(() => undefined);
-  /** The peer's answer, unless the operation is the one it drops the link on or never answers. */
-  const peer =
-    (answer: Answer, commands = false): Answer =>
-    (op) => {
-      operations += 1;
-      if (commands && op.kind === "write") written.push(Array.from(op.bytes));
-      if (operations === options.dropAt) {
-        device.gatt.drop();
-        return never;
-      }
-      if (operations === options.silentAt) return never;
-      return answer(op);
-    };
+  const { answering, written } = contractPeer(options, () => device.gatt.drop());
+  const peer = (answer: Answer, commands = false): Answer =>
+    answering(answer, (op) => (commands && op.kind === "write" ? op.bytes : undefined));
   command.answer = peer((op) => {
     if (op.kind !== "write") return undefined;
-    if (op.bytes.length === REFUSED.length && op.bytes.every((b, i) => b === REFUSED[i]))
-      throw domError("NotSupportedError", "GATT operation failed for unknown reason.");
+    if (isRefused(op.bytes)) throw domError("NotSupportedError", "GATT operation failed for unknown reason.");
     if (notifying) status.notify(ANSWER);
     return undefined;
   }, true);
@@ -101,7 +74,7 @@ export function bleWorld(options: WorldOptions = {}): LinkWorld {
       return sightings[0];
     },
     advance,
-    written: () => written.map((bytes) => [...bytes]),
+    written,
     async prepareRead() {
       value = offsetView([...VALUE]);
       return [...VALUE];

@@ -4,21 +4,9 @@ import { createNativeBleLink } from "../../src/platform/native-ble-link";
 import { MemoryLog } from "../../src/sim/memory-platform";
 import { asyncClock } from "../helpers/async-clock";
 import { offsetView, settle } from "../platform/ble-fake";
-import { FakeBleClient, FakePeripheral, type NativeAnswer } from "../platform/native-ble-fake";
-import {
-  COMMAND,
-  DATA,
-  type LinkWorld,
-  REFUSED,
-  SERVICE,
-  STATUS,
-  type WorldOptions,
-} from "./gatt-link.contract";
-
-const OPERATION_TIMEOUT_MS = 10_000;
-const READY: readonly number[] = [0x78, 0x56, 0x34, 0x12];
-const ANSWER: readonly number[] = [0x05, 0x00, 0x00, 0x00];
-const VALUE: readonly number[] = [0x10, 0x20, 0x30, 0x40, 0x50];
+import { FakeBleClient, FakePeripheral, type NativeOperation } from "../platform/native-ble-fake";
+import { COMMAND, DATA, type LinkWorld, SERVICE, STATUS, type WorldOptions } from "./gatt-link.contract";
+import { ANSWER, contractPeer, isRefused, OPERATION_TIMEOUT_MS, READY, VALUE } from "./peer";
 
 /**
  * The phone shell's link over the fake plugin, with the contract's peer built on the fake: it notifies
@@ -34,29 +22,16 @@ export function nativeWorld(options: WorldOptions = {}): LinkWorld {
   const status = peer.add(SERVICE, STATUS);
   const data = peer.add(SERVICE, DATA);
   let value: DataView | undefined;
-  const written: number[][] = [];
-  let operations = 0;
-  const never = new Promise<undefined>(() => undefined);
-  /** The peer's answer, unless the operation is the one it drops the link on or never answers. */
-  const answering =
-    (answer: NativeAnswer, commands = false): NativeAnswer =>
-    (op) => {
-      operations += 1;
-      if (commands && op.kind === "write") written.push([...op.bytes]);
-      if (operations === options.dropAt) {
-        peer.drop();
-        return never;
-      }
-      if (operations === options.silentAt) return never;
-      return answer(op);
-    };
-  command.answer = answering((op) => {
-    if (op.kind !== "write") return undefined;
-    if (op.bytes.length === REFUSED.length && op.bytes.every((b, i) => b === REFUSED[i]))
-      throw new Error("GATT error");
-    status.notify(ANSWER);
-    return undefined;
-  }, true);
+  const { answering, written } = contractPeer(options, () => peer.drop());
+  command.answer = answering(
+    (op: NativeOperation) => {
+      if (op.kind !== "write") return undefined;
+      if (isRefused(op.bytes)) throw new Error("GATT error");
+      status.notify(ANSWER);
+      return undefined;
+    },
+    (op) => (op.kind === "write" ? op.bytes : undefined),
+  );
   status.answer = answering((op) => {
     if (op.kind === "subscribe") status.notify(READY);
     return undefined;
@@ -85,7 +60,7 @@ export function nativeWorld(options: WorldOptions = {}): LinkWorld {
       return sightings[0];
     },
     advance,
-    written: () => written.map((bytes) => [...bytes]),
+    written,
     async prepareRead() {
       value = offsetView([...VALUE]);
       return [...VALUE];
