@@ -331,17 +331,25 @@ class NativeBleLink implements GattLink {
       return;
     }
     const id = device.id;
+    // Once the bonding has its outcome (its deadline's, too), nothing more is reported of it.
+    let over = false;
     this.timed(
       `bonding with ${id}`,
       this.bondTimeoutMs,
       async () => {
         await this.initialised();
         if (await this.ble.isBonded(id)) return;
-        this.reports.guard("a bond report", () => onState("bonding"));
+        if (!over) this.reports.guard("a bond report", () => onState("bonding"));
         await this.ble.createBond(id, { timeout: this.bondTimeoutMs });
       },
-      () => onState("bonded"),
-      onError,
+      () => {
+        over = true;
+        onState("bonded");
+      },
+      (error) => {
+        over = true;
+        onError(error);
+      },
     );
   }
 

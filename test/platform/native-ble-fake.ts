@@ -132,8 +132,12 @@ export class FakeBleClient implements NativeBle {
     });
   }
 
+  /** `isBonded` answers only once this settles, when set. */
+  bondCheck: Promise<void> | null = null;
+
   async isBonded(deviceId: string): Promise<boolean> {
     await this.later();
+    if (this.bondCheck !== null) await this.bondCheck;
     return this.bonded.has(deviceId);
   }
 

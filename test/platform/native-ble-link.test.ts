@@ -181,6 +181,20 @@ describe("the phone shell's bonding", () => {
     expect(listed).toEqual([device]);
   });
 
+  it("a bonding that outlives its deadline fails with timedOut and reports nothing more", async () => {
+    const p = phone("android");
+    let answer: () => void = () => undefined;
+    p.ble.bondCheck = new Promise((resolve) => {
+      answer = resolve;
+    });
+    const late = p.states("late");
+    p.link.bond({ id: "AA:01" }, late.onState, late.onError);
+    await p.advance(60_000);
+    answer();
+    await p.advance(10);
+    expect(p.events).toEqual([`late error ${LinkCode.timedOut}`]);
+  });
+
   it("on iPhone leaves bonding to the system; on neither can a bond be removed", async () => {
     const p = phone("ios");
     const bond = p.states("bond");
