@@ -391,11 +391,17 @@ class NativeBleLink implements GattLink {
     );
     this.links.set(id, connection);
     this.initialised()
-      .then(() =>
-        this.ble.connect(id, () => this.onPluginDisconnect(connection), { timeout: this.connectTimeoutMs }),
-      )
+      .then(async () => {
+        // Given up while the plugin was starting: there is nothing to connect for.
+        if (connection.state !== "connecting") return false;
+        await this.ble.connect(id, () => this.onPluginDisconnect(connection), {
+          timeout: this.connectTimeoutMs,
+        });
+        return true;
+      })
       .then(
-        () => {
+        (asked) => {
+          if (!asked) return;
           if (!connection.settle()) {
             // Closed or timed out meanwhile: leave nothing connected that no connection owns.
             if (!this.links.has(id)) this.disconnect(id);
