@@ -10,6 +10,8 @@
  *   phone's location off (`scanNeedsLocation`), each reported as `LinkCode.unavailable` with what to do;
  * - the scan runs without a chooser and reports every advertisement of a device that carries one of the
  *   accessory's two names; the plugin filters by one name only, so the names are checked here;
+ * - a scan that hears no advertisement at all for `SCAN_QUIET_MS` is started again: Android can fail or
+ *   end a scan once it runs, and the plugin tells nothing of it;
  * - a new connect to a device replaces the attempt or link before it, which reports nothing more;
  * - `close` reports nothing, not even for operations still queued or under way on that link;
  * - a link that drops fails its outstanding and queued operations with `LinkCode.lost`, then reports
@@ -78,6 +80,13 @@ export const NATIVE_BOND_TIMEOUT_MS = 60_000;
 /** The plugin's fastest scan: the app scans only in the foreground, while the user waits. */
 const SCAN_MODE_LOW_LATENCY = 2;
 
+/**
+ * A scan that has heard no advertisement at all, of any device, for this long is started again: the
+ * plugin tells nothing of a scan that Android failed or ended once it ran. At most two starts in 30 s
+ * come of it, within Android's limit of five.
+ */
+export const SCAN_QUIET_MS = 15_000;
+
 const ADVERTISED_NAMES: ReadonlySet<string> = new Set([NORMAL_MODE_NAME, UPGRADE_MODE_NAME]);
 
 /** The bytes a view shows, copied: its own window of the buffer, not the buffer from 0. */
@@ -87,6 +96,9 @@ function bytesOfView(view: DataView): Uint8Array {
 
 interface Scan {
   active: boolean;
+  /** Advertisements of any device heard by the plugin scan run for it. */
+  heard: number;
+  restarted: boolean;
   readonly onSighting: (device: Device) => void;
   readonly onError: (error: LinkError) => void;
 }
@@ -178,14 +190,9 @@ class NativeBleLink implements GattLink {
 
   startScan(onSighting: (device: Device) => void, onError: (error: LinkError) => void): void {
     if (this.scan !== null) this.scan.active = false;
-    const scan: Scan = { active: true, onSighting, onError };
+    const scan: Scan = { active: true, heard: 0, restarted: false, onSighting, onError };
     this.scan = scan;
-    const fail = (error: LinkError): void => {
-      if (!scan.active) return;
-      scan.active = false;
-      if (this.scan === scan) this.scan = null;
-      this.reports.guard("a scan error", () => scan.onError(error));
-    };
+    const fail = (error: LinkError) => this.failScan(scan, error);
     this.scanStep(async () => {
       if (!scan.active) return;
       try {
@@ -214,29 +221,63 @@ class NativeBleLink implements GattLink {
         fail({ code: LinkCode.unavailable, message: LOCATION_OFF_NOTICE });
         return;
       }
-      if (!scan.active) return;
-      if (this.scanning) await this.stopPluginScan();
-      try {
-        const starting = this.ble.requestLEScan(
-          { allowDuplicates: true, scanMode: SCAN_MODE_LOW_LATENCY },
-          (result) => {
-            const name = result.localName ?? result.device.name;
-            if (!scan.active || name === undefined || !ADVERTISED_NAMES.has(name)) return;
-            const id = result.device.deviceId;
-            this.names.set(id, name);
-            this.reports.guard("a sighting", () => scan.onSighting({ id, name }));
-          },
-        );
-        // Counted as running from the call on: a scan that answers late is stopped all the same.
-        this.scanning = true;
-        await this.bounded("the scan's start", starting);
-      } catch (error) {
-        fail(nativeScanError(error, this.os));
-        return;
-      }
-      // Stopped while it was starting.
-      if (!scan.active) await this.stopPluginScan();
+      await this.runPluginScan(scan);
     });
+  }
+
+  private failScan(scan: Scan, error: LinkError): void {
+    if (!scan.active) return;
+    scan.active = false;
+    if (this.scan === scan) this.scan = null;
+    this.reports.guard("a scan error", () => scan.onError(error));
+  }
+
+  /** Starts the plugin's scan for `scan` (in place of any before it), and watches that it hears. */
+  private async runPluginScan(scan: Scan): Promise<void> {
+    if (!scan.active) return;
+    if (this.scanning) await this.stopPluginScan();
+    try {
+      const starting = this.ble.requestLEScan(
+        { allowDuplicates: true, scanMode: SCAN_MODE_LOW_LATENCY },
+        (result) => {
+          if (!scan.active) return;
+          scan.heard += 1;
+          const name = result.localName ?? result.device.name;
+          if (name === undefined || !ADVERTISED_NAMES.has(name)) return;
+          const id = result.device.deviceId;
+          this.names.set(id, name);
+          this.reports.guard("a sighting", () => scan.onSighting({ id, name }));
+        },
+      );
+      // Counted as running from the call on: a scan that answers late is stopped all the same.
+      this.scanning = true;
+      await this.bounded("the scan's start", starting);
+    } catch (error) {
+      this.failScan(scan, nativeScanError(error, this.os));
+      return;
+    }
+    // Stopped while it was starting.
+    if (!scan.active) await this.stopPluginScan();
+    else this.watchScan(scan);
+  }
+
+  /** Starts the scan again when it has heard nothing for `SCAN_QUIET_MS`, for as long as it runs. */
+  private watchScan(scan: Scan): void {
+    const heard = scan.heard;
+    this.timers.after(
+      SCAN_QUIET_MS,
+      () => {
+        if (!scan.active || this.scan !== scan) return;
+        if (scan.heard !== heard) {
+          this.watchScan(scan);
+          return;
+        }
+        if (!scan.restarted) this.log.log(`The scan heard nothing for ${SCAN_QUIET_MS} ms: started again`);
+        scan.restarted = true;
+        this.scanStep(() => this.runPluginScan(scan));
+      },
+      "scan watch",
+    );
   }
 
   stopScan(): void {

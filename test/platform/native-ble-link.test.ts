@@ -11,7 +11,7 @@ import {
   nativeOperationError,
   nativeScanError,
 } from "../../src/platform/native-ble-errors";
-import { createNativeBleLink } from "../../src/platform/native-ble-link";
+import { createNativeBleLink, SCAN_QUIET_MS } from "../../src/platform/native-ble-link";
 import { MemoryLog } from "../../src/sim/memory-platform";
 import { asyncClock } from "../helpers/async-clock";
 import { FakeBleClient, FakePeripheral } from "./native-ble-fake";
@@ -129,6 +129,25 @@ describe("the phone shell's search", () => {
     p.ble.advertise(p.tovrin);
     await p.advance(10);
     expect(p.events.slice(1)).toEqual([`sighted AA:01 ${NORMAL_MODE_NAME}`]);
+  });
+
+  it("a scan that hears no device at all for a while is started again; one that hears any is left alone", async () => {
+    const starts = async (heard: boolean) => {
+      const p = phone();
+      const stranger = p.ble.add(new FakePeripheral("AA:03", "Headphones"));
+      p.scan();
+      for (let s = 0; s < 40; s += 5) {
+        if (heard) p.ble.advertise(stranger);
+        await p.advance(5_000);
+      }
+      p.ble.advertise(p.tovrin);
+      await p.advance(10);
+      return { starts: p.ble.calls.filter((c) => c === "requestLEScan").length, events: p.events };
+    };
+    const silent = await starts(false);
+    expect(silent.starts).toBe(1 + Math.floor(40_000 / SCAN_QUIET_MS));
+    expect(silent.events).toEqual([`sighted AA:01 ${NORMAL_MODE_NAME}`]);
+    expect((await starts(true)).starts).toBe(1);
   });
 
   it("on a phone that scans only with its location on, a scan with the location off is not started", async () => {
