@@ -552,6 +552,22 @@ export class SimBleClient implements NativeBle {
   }
 }
 
+/**
+ * The same link, except that it takes the generated stand-in image. A link to real hardware refuses it,
+ * rightly; over this fake its peer is the simulator, whose banks hold generated images of the listed
+ * versions, and the image built into the app under test is such a stand-in: without this no update
+ * could run through that link at all.
+ */
+export function acceptingGeneratedFirmware(inner: GattLink): GattLink {
+  return new Proxy(inner, {
+    get(target, key) {
+      if (key === "acceptsGeneratedFirmware") return true;
+      const value: unknown = Reflect.get(target, key);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
+}
+
 /** Lets every pending promise callback run: one turn of the event loop. */
 export function settle(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));

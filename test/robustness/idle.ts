@@ -34,8 +34,9 @@ export const MEANT_WAITS: readonly IdleState[] = [
     holds: (e) => scanning(e) && e.app.notTovrin.size > 0 && e.world.sim.mode === "normal",
   },
   {
+    // The phone's scan must be running: one that ended without a word to the app is no wait but a stall.
     name: "scanning while the accessory does not advertise",
-    holds: (e) => scanning(e) && !e.world.sim.advertising,
+    holds: (e) => scanning(e) && e.world.sim.scanning && !e.world.sim.advertising,
   },
   {
     name: "the accessory released",

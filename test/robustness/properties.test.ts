@@ -8,25 +8,43 @@ import {
   SUOTA_WRITE_UUID,
   UPGRADE_MODE_NAME,
 } from "../../src/link/profile";
-import { ACCESSORY_ID, PRESETS, SETTINGS_ADDRESS, STATS_ADDRESS, settingsRecord } from "../../src/sim/index";
+import { CONNECTION_PRIORITY_BALANCED, CONNECTION_PRIORITY_HIGH } from "../../src/platform/native-ble";
+import {
+  ACCESSORY_ID,
+  PRESETS,
+  type Scenario,
+  SETTINGS_ADDRESS,
+  STATS_ADDRESS,
+  settingsRecord,
+} from "../../src/sim/index";
 import { encodeErase, encodeReleaseSpiFlash, encodeWrite } from "../../src/upgrade/commands";
 import { runInputArb, SLOW_LINK_MS } from "./arbitraries";
 import { REGRESSIONS } from "./regressions";
-import { type RunReport, runOnce } from "./run";
-import { type RunInput, World } from "./world";
+import { type RunReport, runOnce, runOnceAsync, UNLOAD_GRACE_MS } from "./run";
+import { type LinkKind, type RunInput, World } from "./world";
 
 /**
  * A user's accessory at the edge of range, low on power, dropping links and answering oddly, and a user
  * who taps, pauses, resumes and closes the app at any moment: random scenarios, fault plans and actions,
  * and after every run the invariants of `World` and the liveness rule of `runOnce`.
  *
- * The normal test run makes a fixed number of runs with a fixed seed. `FUZZ_RUNS=n` makes n runs with a
- * random seed (or `FUZZ_SEED`), prints the figures, and replays the first failing run to shrink it.
+ * The normal test run makes a fixed number of runs with a fixed seed on the simulator's own link, and a
+ * few through the phone shell's link (Android, over the BLE plugin's fake, the simulator its peer).
+ * `FUZZ_RUNS=n` makes n runs with a random seed (or `FUZZ_SEED`) on one link (`FUZZ_LINK`: "sim", the
+ * default, or "native"), prints the figures, and replays the first failing run to shrink it.
  */
 const FIXED_SEED = 20261223;
 const FIXED_RUNS = 150;
+/** Through the phone shell's link each run costs more wall time: its promises settle between timers. */
+const FIXED_NATIVE_RUNS = 40;
 const fuzzRuns = Number(process.env.FUZZ_RUNS ?? 0);
 const fuzzing = Number.isInteger(fuzzRuns) && fuzzRuns > 0;
+
+function fuzzLink(): LinkKind {
+  const link = process.env.FUZZ_LINK ?? "sim";
+  if (link !== "sim" && link !== "native") throw new Error(`FUZZ_LINK is "sim" or "native", not "${link}"`);
+  return link;
+}
 
 /** Bad inputs in a run: unusual records and banks in the scenario, malformed notifications sent. */
 function badInputs(input: RunInput, report: RunReport): number {
@@ -48,6 +66,8 @@ interface Totals {
   faults: number;
   badInputs: number;
   violations: number;
+  /** Violations by kind (times, numbers and the log tail left out), and the first run of each kind. */
+  violationKinds: Map<string, { n: number; run: number }>;
   ready: number;
   /** The longest time from the last fault or action to "Ready", and the run it was in. */
   longestRecovery: { ms: number; run: number };
@@ -66,6 +86,7 @@ function newTotals(): Totals {
     faults: 0,
     badInputs: 0,
     violations: 0,
+    violationKinds: new Map(),
     ready: 0,
     longestRecovery: { ms: 0, run: -1 },
     longestBeyondLink: { ms: 0, run: -1 },
@@ -85,6 +106,12 @@ function tally(totals: Totals, input: RunInput, report: RunReport): void {
   totals.faults += report.faultsInjected;
   totals.badInputs += badInputs(input, report);
   totals.violations += report.violations.length;
+  for (const v of report.violations) {
+    const kind = violationKind(v);
+    const seen = totals.violationKinds.get(kind);
+    if (seen === undefined) totals.violationKinds.set(kind, { n: 1, run: totals.runs });
+    else seen.n++;
+  }
   if (report.reachedReady) totals.ready++;
   if (report.recoveryMs !== null && report.recoveryMs > totals.longestRecovery.ms)
     totals.longestRecovery = { ms: report.recoveryMs, run: totals.runs };
@@ -99,7 +126,17 @@ function tally(totals: Totals, input: RunInput, report: RunReport): void {
   for (const [kind, n] of notificationFaults) add(totals.notificationFaults, kind, n);
 }
 
-function summary(seed: number, totals: Totals): string {
+/** A violation's text without its times, figures and log tail, and only its first line. */
+function violationKind(text: string): string {
+  return (text.split("\n")[0] ?? "")
+    .replace(/; log: .*$/, "")
+    .replace(/; section .*, mode /, "; mode ")
+    .replace(/^\[t=[\d.]+\] /, "")
+    .replace(/\d+(\.\d+)?/g, "#")
+    .slice(0, 300);
+}
+
+function summary(seed: number, link: LinkKind, totals: Totals): string {
   const idle = [...totals.idle].sort((a, b) => b[1] - a[1]).map(([name, n]) => `    ${n}  ${name}`);
   const share = (n: number) => `${n} (${((100 * n) / Math.max(1, totals.runs)).toFixed(0)}%)`;
   const notifications = [...totals.notificationFaults]
@@ -108,6 +145,7 @@ function summary(seed: number, totals: Totals): string {
     .join(", ");
   return [
     `seed ${seed}`,
+    `link: ${link === "native" ? "the phone shell's (Android), over the BLE plugin's fake" : "the simulator's own"}`,
     `runs made: ${totals.runs}`,
     `runs on a slow link (round trip ${SLOW_LINK_MS} ms or more): ${share(totals.slowLinks)}; with jitter: ${share(totals.jitteredLinks)}`,
     `faults injected: ${totals.faults}`,
@@ -115,6 +153,9 @@ function summary(seed: number, totals: Totals): string {
     `taps delivered: ${totals.taps}, of them "YES" to erase the statistics: ${totals.eraseConfirmations}`,
     `bad inputs tried: ${totals.badInputs}`,
     `invariant violations: ${totals.violations}`,
+    ...[...totals.violationKinds]
+      .sort((a, b) => b[1].n - a[1].n)
+      .map(([kind, { n, run }]) => `    ${n}  ${kind} (first in run ${run})`),
     `runs that reached Ready: ${share(totals.ready)}; runs that ended in a meant wait: ${share([...totals.idle.values()].reduce((a, b) => a + b, 0))}`,
     ...idle,
     `longest time from the last fault or action to Ready: ${(totals.longestRecovery.ms / 1000).toFixed(1)} s (run ${totals.longestRecovery.run}); beyond what the link's commands cost: ${(totals.longestBeyondLink.ms / 1000).toFixed(1)} s (run ${totals.longestBeyondLink.run})`,
@@ -125,50 +166,100 @@ function assertClean(report: RunReport): void {
   if (report.violations.length > 0) throw new Error(report.violations.join("\n"));
 }
 
-describe("robustness", () => {
-  test(
-    fuzzing ? `fuzz: ${fuzzRuns} random runs` : `${FIXED_RUNS} random runs with a fixed seed`,
-    () => {
-      const seed = fuzzing
-        ? Number(process.env.FUZZ_SEED ?? Math.floor(Math.random() * 2 ** 31))
-        : FIXED_SEED;
-      const numRuns = fuzzing ? fuzzRuns : FIXED_RUNS;
-      if (fuzzing) console.log(`fuzz: ${numRuns} runs, seed ${seed}`);
-      const totals = newTotals();
-      // Phase 1 keeps going after a failure, so the figures count every run; the first failing run is
-      // then replayed by its path and shrunk.
-      let firstFailure: number | null = null;
-      const result = fc.check(
-        fc.property(runInputArb, (input) => {
-          const report = runOnce(input);
-          if (report.violations.length > 0 && firstFailure === null) firstFailure = totals.runs;
-          tally(totals, input, report);
-          return true;
-        }),
-        { seed, numRuns },
-      );
-      expect(result.failed).toBe(false);
-      if (fuzzing) console.log(summary(seed, totals));
-      if (firstFailure !== null) {
-        fc.assert(
-          fc.property(runInputArb, (input) => assertClean(runOnce(input))),
-          // Shrinking stops after a while with the smallest failing run found by then.
-          {
-            seed,
-            numRuns,
-            path: String(firstFailure),
-            interruptAfterTimeLimit: 300_000,
-            markInterruptAsFailure: true,
-          },
-        );
-      }
-      expect(totals.violations).toBe(0);
-    },
-    fuzzing ? 24 * 3600_000 : 60_000,
+/**
+ * `numRuns` random runs from `seed` on `link`. Phase 1 keeps going after a failure, so the figures count
+ * every run; the first failing run is then replayed by its path and shrunk.
+ */
+async function randomRuns(link: LinkKind, seed: number, numRuns: number, print: boolean): Promise<void> {
+  if (print) console.log(`fuzz: ${numRuns} runs, seed ${seed}, link ${link}`);
+  const totals = newTotals();
+  let firstFailure: number | null = null;
+  const result = await fc.check(
+    fc.asyncProperty(runInputArb, async (input) => {
+      const report = await runOnceAsync(input, link);
+      if (report.violations.length > 0 && firstFailure === null) firstFailure = totals.runs;
+      tally(totals, input, report);
+      return true;
+    }),
+    { seed, numRuns },
   );
+  expect(result.failed).toBe(false);
+  if (print) console.log(summary(seed, link, totals));
+  if (firstFailure !== null) {
+    await fc.assert(
+      fc.asyncProperty(runInputArb, async (input) => assertClean(await runOnceAsync(input, link))),
+      // Shrinking stops after a while with the smallest failing run found by then.
+      {
+        seed,
+        numRuns,
+        path: String(firstFailure),
+        interruptAfterTimeLimit: 300_000,
+        markInterruptAsFailure: true,
+      },
+    );
+  }
+  expect(totals.violations).toBe(0);
+}
+
+describe("robustness", () => {
+  if (fuzzing) {
+    const link = fuzzLink();
+    const seed = Number(process.env.FUZZ_SEED ?? Math.floor(Math.random() * 2 ** 31));
+    test(
+      `fuzz: ${fuzzRuns} random runs${link === "native" ? " through the phone shell's link" : ""}`,
+      () => randomRuns(link, seed, fuzzRuns, true),
+      24 * 3600_000,
+    );
+  } else {
+    test(
+      `${FIXED_RUNS} random runs with a fixed seed`,
+      () => randomRuns("sim", FIXED_SEED, FIXED_RUNS, false),
+      60_000,
+    );
+    test(
+      `${FIXED_NATIVE_RUNS} random runs with a fixed seed through the phone shell's link`,
+      () => randomRuns("native", FIXED_SEED, FIXED_NATIVE_RUNS, false),
+      60_000,
+    );
+  }
 
   test.each(REGRESSIONS)("regression: $name", ({ input }) => {
     assertClean(runOnce(input));
+  });
+
+  test.each(REGRESSIONS)("regression through the phone shell's link: $name", async ({ input }) => {
+    assertClean(await runOnceAsync(input, "native"));
+  });
+});
+
+describe("a run through the phone shell's link", () => {
+  const updateNeeded = PRESETS["update-needed"] as Scenario;
+
+  test("reaches the accessory through the plugin: the update is written by its calls, at the high priority", async () => {
+    const report = await runOnceAsync({ scenario: updateNeeded, faults: {}, actions: [] }, "native");
+    expect(report.violations).toEqual([]);
+    expect(report.reachedReady).toBe(true);
+    const ble = report.world.page.ble;
+    expect(ble?.called("write").length).toBeGreaterThan(128);
+    expect(ble?.called("requestConnectionPriority").map((c) => c.args[0])).toEqual([
+      CONNECTION_PRIORITY_HIGH,
+      CONNECTION_PRIORITY_BALANCED,
+    ]);
+  });
+
+  test("a page closed during the update: its plugin starts nothing once the page is gone, the next one finishes", async () => {
+    const unloadAt = 12_000;
+    const report = await runOnceAsync(
+      { scenario: updateNeeded, faults: {}, actions: [{ at: unloadAt, kind: "unload" }] },
+      "native",
+    );
+    expect(report.violations).toEqual([]);
+    expect(report.reachedReady).toBe(true);
+    const [first, second] = report.world.pages;
+    const closedAt = unloadAt + UNLOAD_GRACE_MS;
+    expect(first.ble?.called("write").some((c) => (c.started?.at ?? 0) > 10_000)).toBe(true);
+    expect(first.ble?.calls.filter((c) => c.at > closedAt || (c.started?.at ?? 0) > closedAt)).toEqual([]);
+    expect(second.ble?.called("initialize")).toHaveLength(1);
   });
 });
 

@@ -137,4 +137,10 @@ export const REGRESSIONS: readonly { readonly name: string; readonly input: RunI
       ],
     },
   },
+  {
+    // The first scan fails once it runs. The phone's BLE plugin on Android tells nothing of that, so the
+    // phone's link must notice the silence and start the scan again.
+    name: "a scan that fails once it runs, unheard, is started again and finds the accessory",
+    input: { scenario: accessory([1, 1], { mode: "normal" }), faults: { scan: [{ code: 0 }] }, actions: [] },
+  },
 ];

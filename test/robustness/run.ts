@@ -1,5 +1,6 @@
+import { runUntilAsync } from "../helpers/sim-ble-client";
 import { type IdleState, idleStateOf } from "./idle";
-import { type Action, type Page, type RunInput, sectionOf, World } from "./world";
+import { type Action, type LinkKind, type Page, type RunInput, sectionOf, World } from "./world";
 
 /** Virtual time the app gets, after the user's last action, to reach "Ready" by itself. */
 export const SETTLE_LIMIT_MS = 10 * 60_000;
@@ -26,17 +27,29 @@ export interface RunReport {
   readonly world: World;
 }
 
+/**
+ * A stretch of virtual time a run asks its driver for: the clock run until `done()` holds or `limitMs`
+ * pass. The driver answers whether `done()` held.
+ */
+interface Wait {
+  readonly done: () => boolean;
+  readonly limitMs: number;
+}
+
+/** The steps of a run, written once for both drivers: each `yield` hands the clock to the driver. */
+type Steps<T> = Generator<Wait, T, boolean>;
+
 /** Runs the clock to `at`; if everything falls quiet before then, the app is idle, and checked so. */
-function advanceTo(world: World, at: number): void {
+function* advanceTo(world: World, at: number): Steps<void> {
   const clock = world.clock;
   const ms = at - clock.now;
   if (ms <= 0) return;
   if (
-    clock.runUntil(() => world.callbacks > MAX_CALLBACKS || clock.pending === 0, ms) &&
+    (yield { done: () => world.callbacks > MAX_CALLBACKS || clock.pending === 0, limitMs: ms }) &&
     clock.pending === 0
   ) {
     world.checkIdle();
-    clock.runUntil(() => false, at - clock.now);
+    yield { done: () => false, limitMs: at - clock.now };
   }
 }
 
@@ -52,7 +65,7 @@ function toSettings(world: World, page: Page): void {
   world.tap(page, "selectionBarSettings");
 }
 
-function perform(world: World, action: Action): void {
+function* perform(world: World, action: Action): Steps<void> {
   const page = world.page;
   // The platform alternates pause and resume, and an app in the background takes no taps.
   const paused = page.lastLifecycle === "pause";
@@ -79,7 +92,7 @@ function perform(world: World, action: Action): void {
       break;
     case "unload": {
       world.guard(`page ${page.index} unload`, () => page.platform.lifecycle.unload());
-      advanceTo(world, world.clock.now + UNLOAD_GRACE_MS);
+      yield* advanceTo(world, world.clock.now + UNLOAD_GRACE_MS);
       world.close(page);
       world.open();
       break;
@@ -88,22 +101,57 @@ function perform(world: World, action: Action): void {
 }
 
 /**
- * One run: the app opened on the accessory, the user's actions at their times, then the app left to
- * itself until nothing is pending (a user who paused comes back first). Every invariant is checked.
+ * One run on the simulator's own link, synchronously: the app opened on the accessory, the user's
+ * actions at their times, then the app left to itself until nothing is pending (a user who paused comes
+ * back first). Every invariant is checked.
  */
 export function runOnce(input: RunInput): RunReport {
   const world = new World(input);
+  const steps = visit(world);
+  for (let next = steps.next(); ; ) {
+    if (next.done) return next.value;
+    next = steps.next(world.clock.runUntil(next.value.done, next.value.limitMs));
+  }
+}
+
+/**
+ * The same run on the link named: on the simulator's, exactly `runOnce`; on the phone shell's, the clock
+ * stepped one due timer at a time with every pending promise callback run between steps, as the
+ * promise-based link needs. A promise that fails with no one to hear it counts as an escaped exception.
+ */
+export async function runOnceAsync(input: RunInput, link: LinkKind = "sim"): Promise<RunReport> {
+  if (link === "sim") return runOnce(input);
+  const world = new World(input, { link });
+  const unheard = (reason: unknown) =>
+    world.escapes.push({
+      where: "a promise nobody awaited",
+      error: reason instanceof Error ? `${reason.name}: ${reason.message}` : String(reason),
+    });
+  process.on("unhandledRejection", unheard);
+  try {
+    const steps = visit(world);
+    for (let next = steps.next(); ; ) {
+      if (next.done) return next.value;
+      next = steps.next(await runUntilAsync(world.clock, next.value.done, next.value.limitMs));
+    }
+  } finally {
+    process.off("unhandledRejection", unheard);
+  }
+}
+
+function* visit(world: World): Steps<RunReport> {
+  const input = world.input;
   world.open();
   let lastActionAt = 0;
-  const act = (action: Action) => {
-    advanceTo(world, action.at);
-    perform(world, action);
+  function* act(action: Action): Steps<void> {
+    yield* advanceTo(world, action.at);
+    yield* perform(world, action);
     lastActionAt = world.clock.now;
-  };
-  for (const action of [...input.actions].sort((a, b) => a.at - b.at)) act(action);
-  if (world.page.lastLifecycle === "pause") act({ at: world.clock.now, kind: "resume" });
+  }
+  for (const action of [...input.actions].sort((a, b) => a.at - b.at)) yield* act(action);
+  if (world.page.lastLifecycle === "pause") yield* act({ at: world.clock.now, kind: "resume" });
   const limit = settleLimit(world);
-  world.clock.runUntil(() => world.callbacks > MAX_CALLBACKS || world.clock.pending === 0, limit);
+  yield { done: () => world.callbacks > MAX_CALLBACKS || world.clock.pending === 0, limitMs: limit };
   if (world.callbacks > MAX_CALLBACKS) world.violation(`more than ${MAX_CALLBACKS} callbacks: a loop`);
   world.finalChecks();
 

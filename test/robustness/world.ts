@@ -6,6 +6,7 @@ import {
   SUOTA_WRITE_UUID,
   UPGRADE_MODE_NAME,
 } from "../../src/link/profile";
+import { createNativeBleLink } from "../../src/platform/native-ble-link";
 import { startApp } from "../../src/shell/app";
 import type { App } from "../../src/shell/context";
 import { type BAR_ENTRIES, pageNames, type SwitchKey } from "../../src/shell/elements";
@@ -24,9 +25,15 @@ import {
   type Simulator,
   STATS_ADDRESS,
 } from "../../src/sim/index";
-import { createMemoryPlatform, type MemoryPlatform, MemoryStorage } from "../../src/sim/memory-platform";
+import {
+  createMemoryPlatform,
+  MemoryLog,
+  type MemoryPlatform,
+  MemoryStorage,
+} from "../../src/sim/memory-platform";
 import { MemoryScreen } from "../../src/sim/memory-screen";
 import { UpgradeSession } from "../../src/upgrade/session";
+import { acceptingGeneratedFirmware, SimBleClient } from "../helpers/sim-ble-client";
 
 /** The bank the app's current connection programs, or -1 when it has chosen none. */
 export function programmingBank(app: App): number {
@@ -64,6 +71,25 @@ export interface RunInput {
   /** The seed of the simulator's jitter draws (default the simulator's). */
   readonly seed?: number;
 }
+
+/**
+ * The GATT link the app is handed: the simulator's own ("sim"), or the phone shell's link on Android
+ * over the BLE plugin's fake, whose peer is the simulator ("native"). The native link is promise-based:
+ * a world on it runs only under an asynchronous driver (`runOnceAsync`).
+ */
+export type LinkKind = "sim" | "native";
+
+export interface WorldOptions {
+  /** Default "sim". */
+  readonly link?: LinkKind;
+}
+
+/**
+ * A run that fires this many guarded callbacks is cut off: later ones do nothing. The run's own check
+ * stops a loop between timers long before; this ends one that never gives the clock back (promise
+ * callbacks that call each other).
+ */
+const CALLBACK_CUTOFF = 1_000_000;
 
 export interface Escape {
   readonly where: string;
@@ -118,6 +144,8 @@ export interface Page {
   lastCommandFailed: boolean;
   /** When the app was last given a status notification of at least four bytes. */
   lastNotificationAt: number;
+  /** On the native link: the page's plugin, with its record of calls. */
+  readonly ble?: SimBleClient;
 }
 
 /** The upgrade-mode commands the accessory answers with a status notification. */
@@ -184,7 +212,13 @@ export class World {
   /** Every tap delivered, with its time and page. */
   readonly taps: { time: number; page: number; id: string }[] = [];
 
-  constructor(readonly input: RunInput) {
+  readonly link: LinkKind;
+
+  constructor(
+    readonly input: RunInput,
+    options: WorldOptions = {},
+  ) {
+    this.link = options.link ?? "sim";
     this.sim = createSimulator({
       timers: { after: (ms, cb) => this.clock.after(ms, () => this.guard("simulator timer", cb)) },
       now: () => this.clock.now,
@@ -219,6 +253,7 @@ export class World {
   /** Runs `f`; an exception is recorded with where it came from. */
   guard(where: string, f: () => void): void {
     this.callbacks++;
+    if (this.callbacks > CALLBACK_CUTOFF) return;
     try {
       f();
     } catch (error) {
@@ -236,10 +271,13 @@ export class World {
     };
     const timers = new PageTimers(clock, fire("timer"));
     const screen = new RecordingScreen(() => clock.now);
-    const link = this.probeLink(() => page, fire);
+    const log = new MemoryLog();
+    const native = this.link === "native" ? this.nativeLink(fire, log) : undefined;
+    const link = this.probeLink(native?.link ?? this.sim.link, () => page, fire);
     const platform: MemoryPlatform = {
       ...createMemoryPlatform(link, timers, { storage: this.storage }),
       screen,
+      log,
     };
     const app = startApp(platform);
     // A fault that silences the phone's bonding lasts until the app stops waiting on it.
@@ -260,10 +298,26 @@ export class World {
       lastCommandName: "",
       lastCommandFailed: false,
       lastNotificationAt: -1,
+      ...(native === undefined ? {} : { ble: native.ble }),
     };
     this.pages.push(page);
     this.guard(`page ${index} ready`, () => platform.lifecycle.ready());
     return page;
+  }
+
+  /**
+   * The phone shell's link on Android, over a fresh plugin: a page is a process of its own. Its link's
+   * and its plugin's timers are the page's, so a closed page's plugin reaches the accessory no more.
+   */
+  private nativeLink(
+    fire: (what: string) => (callback: () => void) => void,
+    log: MemoryLog,
+  ): { link: GattLink; ble: SimBleClient } {
+    const ble = new SimBleClient({ sim: this.sim, clock: new PageTimers(this.clock, fire("plugin")) });
+    const timers = new PageTimers(this.clock, fire("link timer"));
+    // The link refuses the stand-in image as one to real hardware; its peer here is the simulator.
+    const link = acceptingGeneratedFirmware(createNativeBleLink({ ble, os: "android", timers, log }));
+    return { link, ble };
   }
 
   /** The page is closed: its timers and callbacks stop, and the phone drops its link and scan. */
@@ -273,12 +327,12 @@ export class World {
     this.sim.central.close({ id: ACCESSORY_ID });
   }
 
-  /** A GattLink over the simulator that checks what the app sends and guards what it is given. */
+  /** A GattLink over `inner` that checks what the app sends and guards what it is given. */
   private probeLink(
+    inner: GattLink,
     pageOf: () => Page | undefined,
     fire: (what: string) => (callback: () => void) => void,
   ): GattLink {
-    const inner = this.sim.link;
     const cb =
       <A extends unknown[]>(what: string, f: (...args: A) => void) =>
       (...args: A): void =>
@@ -305,8 +359,14 @@ export class World {
         pageOf()?.searches.push(this.clock.now);
         inner.bondedDevices(uuids, cb("bonded devices", onResult), cb("bonded devices", onError));
       },
-      bond: (device, onState: (s: BondState) => void, onError: (e: LinkError) => void) =>
-        inner.bond(device, cb("bond", onState), cb("bond", onError)),
+      bond: (device, onState: (s: BondState) => void, onError: (e: LinkError) => void) => {
+        // As with the watchdog's stall: a bonding that the link itself gave up on was silenced till then.
+        const gaveUp = (error: LinkError) => {
+          if (error.code === LinkCode.timedOut) this.lastFaultAt = Math.max(this.lastFaultAt, this.clock.now);
+          onError(error);
+        };
+        inner.bond(device, cb("bond", onState), cb("bond", gaveUp));
+      },
       unbond: (device, onState: (s: BondState) => void, onError: (e: LinkError) => void) =>
         inner.unbond(device, cb("unbond", onState), cb("unbond", onError)),
       connect: (device, onConnected, onDisconnected, onError) =>
