@@ -1,6 +1,6 @@
 import type { ScanResult } from "@capacitor-community/bluetooth-le";
 import { describe, expect, test } from "vitest";
-import { type GattLink, LinkCode } from "../../src/common/ports";
+import { LinkCode } from "../../src/common/ports";
 import { payload } from "../../src/firmware/payload";
 import {
   SUOTA_CTRL_UUID,
@@ -20,7 +20,7 @@ import { createSimulator, type FaultPlan, PRESETS, type Scenario } from "../../s
 import { MemoryLog } from "../../src/sim/memory-platform";
 import { encodeReadWindow } from "../../src/upgrade/commands";
 import { watchMessages } from "../helpers/observe";
-import { runUntilAsync, SimBleClient } from "../helpers/sim-ble-client";
+import { acceptingGeneratedFirmware, runUntilAsync, SimBleClient } from "../helpers/sim-ble-client";
 import { newVisit, type Visit, type VisitOptions } from "../helpers/visit";
 
 const UPDATE_NEEDED = PRESETS["update-needed"] as Scenario;
@@ -32,22 +32,6 @@ const STRANGERS: readonly ScanResult[] = [
   { device: { deviceId: "11:22:33:44:55:66", name: "Fitness Band" }, localName: "Fitness Band", rssi: -70 },
   { device: { deviceId: "11:22:33:44:55:77" }, rssi: -80 },
 ];
-
-/**
- * The same link, except that it takes the generated stand-in image. The native link refuses it, rightly,
- * as a link to real hardware; here its peer is the simulator, whose banks hold generated images of the
- * listed versions, and the image built into the app under test is such a stand-in: without this no
- * update could run through the native link at all.
- */
-function acceptingGeneratedFirmware(inner: GattLink): GattLink {
-  return new Proxy(inner, {
-    get(target, key) {
-      if (key === "acceptsGeneratedFirmware") return true;
-      const value: unknown = Reflect.get(target, key);
-      return typeof value === "function" ? value.bind(target) : value;
-    },
-  });
-}
 
 interface NativeVisit {
   readonly v: Visit;
