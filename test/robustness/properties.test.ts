@@ -31,7 +31,7 @@ import { type LinkKind, type RunInput, World } from "./world";
  * The normal test run makes a fixed number of runs with a fixed seed on the simulator's own link, and a
  * few through the phone shell's link (Android, over the BLE plugin's fake, the simulator its peer).
  * `FUZZ_RUNS=n` makes n runs with a random seed (or `FUZZ_SEED`) on one link (`FUZZ_LINK`: "sim", the
- * default, or "native"), prints the figures, and replays the first failing run to shrink it.
+ * default, "native" for the phone shell's on Android, or "native-ios"), prints the figures, and replays the first failing run to shrink it.
  */
 const FIXED_SEED = 20261223;
 const FIXED_RUNS = 150;
@@ -42,7 +42,8 @@ const fuzzing = Number.isInteger(fuzzRuns) && fuzzRuns > 0;
 
 function fuzzLink(): LinkKind {
   const link = process.env.FUZZ_LINK ?? "sim";
-  if (link !== "sim" && link !== "native") throw new Error(`FUZZ_LINK is "sim" or "native", not "${link}"`);
+  if (link !== "sim" && link !== "native" && link !== "native-ios")
+    throw new Error(`FUZZ_LINK is "sim", "native" or "native-ios", not "${link}"`);
   return link;
 }
 
@@ -145,7 +146,7 @@ function summary(seed: number, link: LinkKind, totals: Totals): string {
     .join(", ");
   return [
     `seed ${seed}`,
-    `link: ${link === "native" ? "the phone shell's (Android), over the BLE plugin's fake" : "the simulator's own"}`,
+    `link: ${link === "sim" ? "the simulator's own" : `the phone shell's (${link === "native" ? "Android" : "iPhone"}), over the BLE plugin's fake`}`,
     `runs made: ${totals.runs}`,
     `runs on a slow link (round trip ${SLOW_LINK_MS} ms or more): ${share(totals.slowLinks)}; with jitter: ${share(totals.jitteredLinks)}`,
     `faults injected: ${totals.faults}`,
@@ -206,7 +207,7 @@ describe("robustness", () => {
     const link = fuzzLink();
     const seed = Number(process.env.FUZZ_SEED ?? Math.floor(Math.random() * 2 ** 31));
     test(
-      `fuzz: ${fuzzRuns} random runs${link === "native" ? " through the phone shell's link" : ""}`,
+      `fuzz: ${fuzzRuns} random runs${link === "sim" ? "" : " through the phone shell's link"}`,
       () => randomRuns(link, seed, fuzzRuns, true),
       24 * 3600_000,
     );

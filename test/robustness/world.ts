@@ -74,10 +74,10 @@ export interface RunInput {
 
 /**
  * The GATT link the app is handed: the simulator's own ("sim"), or the phone shell's link on Android
- * over the BLE plugin's fake, whose peer is the simulator ("native"). The native link is promise-based:
+ * over the BLE plugin's fake, whose peer is the simulator ("native"; "native-ios" for the iPhone's). The native link is promise-based:
  * a world on it runs only under an asynchronous driver (`runOnceAsync`).
  */
-export type LinkKind = "sim" | "native";
+export type LinkKind = "sim" | "native" | "native-ios";
 
 export interface WorldOptions {
   /** Default "sim". */
@@ -272,7 +272,7 @@ export class World {
     const timers = new PageTimers(clock, fire("timer"));
     const screen = new RecordingScreen(() => clock.now);
     const log = new MemoryLog();
-    const native = this.link === "native" ? this.nativeLink(fire, log) : undefined;
+    const native = this.link === "sim" ? undefined : this.nativeLink(fire, log);
     const link = this.probeLink(native?.link ?? this.sim.link, () => page, fire);
     const platform: MemoryPlatform = {
       ...createMemoryPlatform(link, timers, { storage: this.storage }),
@@ -306,8 +306,9 @@ export class World {
   }
 
   /**
-   * The phone shell's link on Android, over a fresh plugin: a page is a process of its own. Its link's
-   * and its plugin's timers are the page's, so a closed page's plugin reaches the accessory no more.
+   * The phone shell's link (Android, or iPhone for "native-ios"), over a fresh plugin: a page is a
+   * process of its own. Its link's and its plugin's timers are the page's, so a closed page's plugin
+   * reaches the accessory no more.
    */
   private nativeLink(
     fire: (what: string) => (callback: () => void) => void,
@@ -316,7 +317,9 @@ export class World {
     const ble = new SimBleClient({ sim: this.sim, clock: new PageTimers(this.clock, fire("plugin")) });
     const timers = new PageTimers(this.clock, fire("link timer"));
     // The link refuses the stand-in image as one to real hardware; its peer here is the simulator.
-    const link = acceptingGeneratedFirmware(createNativeBleLink({ ble, os: "android", timers, log }));
+    const link = acceptingGeneratedFirmware(
+      createNativeBleLink({ ble, os: this.link === "native-ios" ? "ios" : "android", timers, log }),
+    );
     return { link, ble };
   }
 
