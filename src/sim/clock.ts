@@ -62,6 +62,23 @@ export class VirtualClock implements Timers {
     this.time = until;
   }
 
+  /**
+   * Runs the first timer due within `limitMs` (time moves to it); when none is, moves time on by
+   * `limitMs`. True when a timer ran.
+   */
+  runNext(limitMs: number): boolean {
+    const until = this.time + Math.max(0, limitMs);
+    const next = this.queue[0];
+    if (next === undefined || next.at > until) {
+      this.time = until;
+      return false;
+    }
+    this.queue.shift();
+    this.time = next.at;
+    next.callback();
+    return true;
+  }
+
   /** Runs callbacks until `done()` holds or `limitMs` of virtual time passes; true when done. */
   runUntil(done: () => boolean, limitMs = 600_000): boolean {
     const until = this.time + limitMs;

@@ -567,30 +567,3 @@ export function acceptingGeneratedFirmware(inner: GattLink): GattLink {
     },
   });
 }
-
-/** Lets every pending promise callback run: one turn of the event loop. */
-export function settle(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
-
-/**
- * Runs `clock` one due timer at a time, letting pending promise callbacks run after each, until `done()`
- * holds or `limitMs` of virtual time pass; true when done. A promise-based link settles its steps between
- * timers only so: a synchronous `runUntil` would never let them run.
- */
-export async function runUntilAsync(
-  clock: VirtualClock,
-  done: () => boolean,
-  limitMs: number,
-): Promise<boolean> {
-  const end = clock.now + limitMs;
-  await settle();
-  while (!done()) {
-    if (clock.now >= end) return false;
-    let asked = 0;
-    // Asked once before the first due timer (runs it) and once after (stops).
-    clock.runUntil(() => asked++ > 0, end - clock.now);
-    await settle();
-  }
-  return true;
-}

@@ -19,8 +19,9 @@ import { VirtualClock } from "../../src/sim/clock";
 import { createSimulator, type FaultPlan, PRESETS, type Scenario } from "../../src/sim/index";
 import { MemoryLog } from "../../src/sim/memory-platform";
 import { encodeReadWindow } from "../../src/upgrade/commands";
+import { runUntilAsync } from "../helpers/async-clock";
 import { watchMessages } from "../helpers/observe";
-import { acceptingGeneratedFirmware, runUntilAsync, SimBleClient } from "../helpers/sim-ble-client";
+import { acceptingGeneratedFirmware, SimBleClient } from "../helpers/sim-ble-client";
 import { newVisit, type Visit, type VisitOptions } from "../helpers/visit";
 
 const UPDATE_NEEDED = PRESETS["update-needed"] as Scenario;

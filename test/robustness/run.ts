@@ -1,4 +1,4 @@
-import { runUntilAsync } from "../helpers/sim-ble-client";
+import { runUntilAsync } from "../helpers/async-clock";
 import { type IdleState, idleStateOf } from "./idle";
 import { type Action, type LinkKind, type Page, type RunInput, sectionOf, World } from "./world";
 
