@@ -129,7 +129,7 @@ export const checks = [
       assert.equal(callsOf(calls, "KeepAwake", "keepAwake").length, 1);
       assert.deepEqual(
         callsOf(calls, "App", "addListener").map((c) => c.options.eventName),
-        ["pause", "backButton", "resume"],
+        ["backButton", "pause", "resume"],
         "one listener per lifecycle event, in the order the app registers its handlers",
       );
       assert.deepEqual(

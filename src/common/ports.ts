@@ -207,6 +207,17 @@ export interface Lifecycle {
    * leave prompt); false ends that.
    */
   askBeforeClosing(ask: boolean): void;
+  /**
+   * The system's back: a phone's back button or back gesture, a browser's back button. `handler` runs on
+   * each back while the page shown lies above the first page (`setBackDepth` above 0); on the first page
+   * back leaves the app as the platform does (and the before-unload handlers run).
+   */
+  onBack(handler: () => void): void;
+  /**
+   * How many backs lead from the page shown to the first page: 0 on the first page. A browser keeps one
+   * history entry per step, so that its back button takes them.
+   */
+  setBackDepth(depth: number): void;
 }
 
 export interface Log {

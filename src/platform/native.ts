@@ -20,7 +20,7 @@ import type {
 } from "../common/ports";
 import { DomScreen } from "./dom-screen";
 import { LogBuffer } from "./support-log";
-import { consoleLog, reason, regionOf, webDeviceInfo, webLifecycle, webSupportLog } from "./web";
+import { consoleLog, onDomReady, reason, regionOf, webDeviceInfo, webSupportLog } from "./web";
 
 /** What the adapters use of each plugin: the plugin itself, or a fake in tests. */
 export interface NativePlugins {
@@ -183,22 +183,24 @@ function addAppListener(app: NativePlugins["app"], event: AppEvent, listener: ()
 
 /**
  * The shell's lifecycle: ready when the DOM is loaded, as for a web page; pause and resume from the App
- * plugin; before unload on `pagehide` and on Android's back button. Listening for the back button turns
- * its own handling off, so it is handled here: the before-unload handlers run, and the app exits
- * `EXIT_DELAY_MS` later. While asked to, the back button first asks the user, and a no changes nothing.
- * The before-unload handlers run once, however the app is left.
+ * plugin; before unload on `pagehide` and on Android's back (the back button and the back gesture, which
+ * the plugin reports alike). Listening for back turns the shell's own handling off, so it is handled
+ * here: above the first page it goes to the app's back handlers; on the first page the before-unload
+ * handlers run, and the app exits `EXIT_DELAY_MS` later. While asked to, leaving first asks the user, and
+ * a no changes nothing. The before-unload handlers run once, however the app is left.
  *
  * Each plugin event gets one listener, registered when its first handler is given, in the order given;
  * handlers given while a registration is pending are in its list all the same.
  */
 function nativeLifecycle(win: Window, app: NativePlugins["app"], timers: Timers, log: Log): Lifecycle {
-  const page = webLifecycle(win);
   const pauses: (() => void)[] = [];
   const resumes: (() => void)[] = [];
   const unloads: (() => void)[] = [];
+  const backs: (() => void)[] = [];
   const listening = new Set<AppEvent>();
   let asking = false;
   let left = false;
+  let depth = 0;
 
   const listen = (event: AppEvent, listener: () => void) => {
     if (listening.has(event)) return;
@@ -215,6 +217,10 @@ function nativeLifecycle(win: Window, app: NativePlugins["app"], timers: Timers,
   };
   const back = () => {
     if (left) return;
+    if (depth > 0) {
+      for (const handler of backs) handler();
+      return;
+    }
     if (asking && !win.confirm(LEAVE_QUESTION)) return;
     leave();
     timers.after(
@@ -229,7 +235,7 @@ function nativeLifecycle(win: Window, app: NativePlugins["app"], timers: Timers,
   };
 
   return {
-    onReady: page.onReady,
+    onReady: (handler) => onDomReady(win, handler),
     onPause(handler) {
       pauses.push(handler);
       listen("pause", () => {
@@ -249,6 +255,13 @@ function nativeLifecycle(win: Window, app: NativePlugins["app"], timers: Timers,
     },
     askBeforeClosing(ask) {
       asking = ask;
+    },
+    onBack(handler) {
+      backs.push(handler);
+      listen("backButton", back);
+    },
+    setBackDepth(next) {
+      depth = next;
     },
   };
 }

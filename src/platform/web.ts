@@ -191,10 +191,69 @@ function leavePrompt(win: Window): (ask: boolean) => void {
   };
 }
 
+/** Calls `handler` once the DOM is loaded: at once (after the current task) when it already is. */
+export function onDomReady(win: Window, handler: () => void): void {
+  if (win.document.readyState === "loading") {
+    win.document.addEventListener("DOMContentLoaded", () => handler(), { once: true });
+  } else {
+    win.setTimeout(handler, 0);
+  }
+}
+
+/** In the state of each history entry the app adds: how many backs lead from it to the first page. */
+const BACK_DEPTH_KEY = "tovrinBackDepth";
+
+function depthOf(state: unknown): number {
+  const depth = typeof state === "object" && state !== null ? Reflect.get(state, BACK_DEPTH_KEY) : 0;
+  return Number.isInteger(depth) && depth > 0 ? depth : 0;
+}
+
+/**
+ * The browser's back over the app's pages: one history entry of the page's own per step above the first
+ * page, so that the back button (an installed web app's, Android's back gesture) takes them one at a time
+ * and leaves the app only from the first page, as it always did. The history follows the depth the app
+ * gives: up by adding entries, down by going back over them, so a reload, which starts on the first page,
+ * goes back over those of before. A back the app did not ask for runs the handlers, which show the page
+ * they choose; if it still lies higher, its entries are added again.
+ */
+function webBack(win: Window): Pick<Lifecycle, "onBack" | "setBackDepth"> {
+  const handlers: (() => void)[] = [];
+  let wanted = 0;
+  let at = depthOf(win.history.state);
+  let going = false;
+  const follow = () => {
+    if (going) return;
+    if (wanted > at) {
+      for (let depth = at + 1; depth <= wanted; depth++)
+        win.history.pushState({ [BACK_DEPTH_KEY]: depth }, "");
+      at = wanted;
+    } else if (wanted < at) {
+      going = true;
+      win.history.go(wanted - at);
+    }
+  };
+  win.addEventListener("popstate", (event) => {
+    at = depthOf(event.state);
+    const asked = going;
+    going = false;
+    if (!asked && at < wanted) for (const handler of handlers) handler();
+    follow();
+  });
+  return {
+    onBack(handler) {
+      handlers.push(handler);
+    },
+    setBackDepth(depth) {
+      wanted = depth;
+      follow();
+    },
+  };
+}
+
 /**
  * Lifecycle events of a web page: ready when the DOM is loaded (once, also when that has already
  * happened), pause and resume when the page is hidden and shown again, before unload on `pagehide`;
- * asking before closing is the browser's leave prompt.
+ * asking before closing is the browser's leave prompt, and back is the browser's, over the page's history.
  */
 export function webLifecycle(win: Window): Lifecycle {
   const doc = win.document;
@@ -209,13 +268,7 @@ export function webLifecycle(win: Window): Lifecycle {
     for (const handler of nowHidden ? pauses : resumes) handler();
   });
   return {
-    onReady(handler) {
-      if (doc.readyState === "loading") {
-        doc.addEventListener("DOMContentLoaded", () => handler(), { once: true });
-      } else {
-        win.setTimeout(handler, 0);
-      }
-    },
+    onReady: (handler) => onDomReady(win, handler),
     onPause(handler) {
       pauses.push(handler);
     },
@@ -226,6 +279,7 @@ export function webLifecycle(win: Window): Lifecycle {
       win.addEventListener("pagehide", () => handler());
     },
     askBeforeClosing,
+    ...webBack(win),
   };
 }
 

@@ -26,6 +26,7 @@ export function startApp(platform: Platform): App {
   app.screen.onTap("buttonEraseYes", () => doStatsErase(app));
   app.screen.onTap("buttonEraseNo", () => cancelStatsErase(app));
   app.screen.onTap("supportLogButton", () => shareSupportLog(app));
+  platform.lifecycle.onBack(() => onBack(app));
   pageLoad(app);
   return app;
 }
@@ -70,6 +71,12 @@ export function onResumeFired(app: App): void {
   if (app.dontSleep) return;
   displayPage(app, "statusPage");
   app.timers.after(RESUME_DELAY_MS, () => findPokemonGOPlus(app), "search after resume");
+}
+
+/** The system's back above the status page: the erase question is answered "NO!", other pages go back. */
+export function onBack(app: App): void {
+  if (app.pageShown === "erasePage") cancelStatsErase(app);
+  else displayPage(app, "statusPage");
 }
 
 /** The page is about to go: the release goes out at once, since no timer or later result may run. */

@@ -1,4 +1,5 @@
 import type { ProgressHeard } from "../common/announce";
+import { APP_VERSION } from "../common/config";
 import type { GattLink, KeepAwake, Log, Platform, Screen, Storage, Timers } from "../common/ports";
 import { createWatchdog, type Watchdog } from "../link/watchdog";
 import type { SwitchKey } from "./elements";
@@ -100,11 +101,15 @@ export interface App {
   // Version text.
   appVersionHigh: number;
   appVersionLow: number;
+  /** Shown only when above 0: "0.16" for 0.16.0, "0.16.1" for 0.16.1. */
+  appVersionPatch: number;
   appFirmwareVersionHigh: number;
   appFirmwareVersionLow: number;
   firmwareVersionHigh: number;
   firmwareVersionLow: number;
 
+  /** The page `displayPage` showed last; none before the page-load steps. */
+  pageShown: string;
   /** The device line of the status page. */
   deviceLine: DeviceLineState;
   /** The progress last passed on to screen readers, so that they hear it in steps of ten percent. */
@@ -114,6 +119,14 @@ export interface App {
   buttonToggles: Record<SwitchKey, number>;
   switchEffects: Partial<Record<SwitchKey, SwitchEffect>>;
   stats: StatsCounts;
+}
+
+/** The numbers of the version text's first line, from a "major.minor.patch" version. */
+export function appVersionParts(
+  version: string,
+): Pick<App, "appVersionHigh" | "appVersionLow" | "appVersionPatch"> {
+  const [high = 0, low = 0, patch = 0] = version.split(".").map((part) => Number.parseInt(part, 10) || 0);
+  return { appVersionHigh: high, appVersionLow: low, appVersionPatch: patch };
 }
 
 export function createContext(platform: Platform): App {
@@ -151,12 +164,12 @@ export function createContext(platform: Platform): App {
     newData: new Uint8Array(0x7f10),
     versionCrc: [-1],
     downloadCRC: 0,
-    appVersionHigh: 0,
-    appVersionLow: 16,
+    ...appVersionParts(APP_VERSION),
     appFirmwareVersionHigh: 0,
     appFirmwareVersionLow: 0,
     firmwareVersionHigh: 0,
     firmwareVersionLow: 0,
+    pageShown: "",
     deviceLine: { mode: null, link: "idle", firmware: null },
     progressHeard: null,
     buttonToggles: { unknown: 0, known: 0, stops: 0, vibrate: 0, animations: 0, darktheme: 0 },

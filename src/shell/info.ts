@@ -4,7 +4,7 @@ import type { App } from "./context";
 /** The lines of the version text: the app, the firmware it carries, and the accessory's firmware. */
 export function versionLines(app: App): string[] {
   return [
-    `App version: ${app.appVersionHigh}.${app.appVersionLow}`,
+    `App version: ${app.appVersionHigh}.${app.appVersionLow}${app.appVersionPatch > 0 ? `.${app.appVersionPatch}` : ""}`,
     `App firmware version: ${app.appFirmwareVersionHigh}.${app.appFirmwareVersionLow}`,
     `Tovrin firmware version: ${app.firmwareVersionHigh}.${app.firmwareVersionLow}`,
   ];

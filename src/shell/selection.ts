@@ -6,6 +6,12 @@ import { BAR_ENTRIES, pageNames } from "./elements";
 /** The erase page is a step of the settings page, so the bar keeps marking "Settings" there. */
 const BAR_PAGE: Readonly<Record<string, string>> = { erasePage: "settingsPage" };
 
+/**
+ * How many backs lead from a page to the status page: the erase question sits above the settings page,
+ * every other page right above the status page.
+ */
+const BACK_DEPTH: Readonly<Record<string, number>> = { statusPage: 0, erasePage: 2 };
+
 /** Shows one page, hides the others, marks the bar entry of the page shown, then lets the charts follow. */
 export function displayPage(app: App, page: string): void {
   for (const name of pageNames) {
@@ -14,6 +20,8 @@ export function displayPage(app: App, page: string): void {
     app.screen.setStyle(name, "zIndex", shown ? "1" : "0");
     app.screen.setAttribute(name, "aria-hidden", shown ? "false" : "true");
   }
+  app.pageShown = page;
+  app.platform.lifecycle.setBackDepth(BACK_DEPTH[page] ?? 1);
   const marked = BAR_PAGE[page] ?? page;
   for (const [id, target] of BAR_ENTRIES)
     app.screen.setAttribute(id, "aria-current", target === marked ? "page" : "false");

@@ -73,8 +73,22 @@ export class ManualLifecycle implements Lifecycle {
     this.asksBeforeClosing = ask;
   }
 
+  private readonly backs: (() => void)[] = [];
+  /** The depth the app last gave. */
+  backDepth = 0;
+  onBack(handler: () => void): void {
+    this.backs.push(handler);
+  }
+  setBackDepth(depth: number): void {
+    this.backDepth = depth;
+  }
+
   ready(): void {
     for (const h of this.handlers.ready) h();
+  }
+  /** The system's back: to the app above its first page, else the app is left. */
+  back(): void {
+    for (const h of this.backDepth > 0 ? this.backs : this.handlers.unload) h();
   }
   pause(): void {
     for (const h of this.handlers.pause) h();

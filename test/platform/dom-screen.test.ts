@@ -79,12 +79,12 @@ describe("index.html", () => {
     expect(byId(doc, "statsCarousel").getAttribute("aria-label")).toBeTruthy();
   });
 
-  it("is titled Tovrin, laid out at the device width without zoom, and loads the app as a module", () => {
+  it("is titled Tovrin, laid out at the device width under the system bars, and loads the app as a module", () => {
     expect(doc.title).toBe("Tovrin");
     const viewport = doc.querySelector('meta[name="viewport"]')?.getAttribute("content") ?? "";
     expect(viewport).toContain("width=device-width");
-    expect(viewport).toContain("user-scalable=no");
-    expect(viewport).toContain("maximum-scale=1");
+    expect(viewport).toContain("viewport-fit=cover");
+    expect(viewport).not.toMatch(/user-scalable=(no|0)|maximum-scale/);
     const scripts = Array.from(doc.querySelectorAll("script"));
     expect(scripts.map((s) => [s.getAttribute("type"), s.getAttribute("src")])).toEqual([
       ["module", "/src/main.ts"],

@@ -316,4 +316,27 @@ describe("native lifecycle", () => {
     win.dispatchEvent(new Event("pagehide"));
     expect(events).toEqual(["unload"]);
   });
+
+  it("back above the first page goes to the app, without asking and without leaving, also mid-write", async () => {
+    const { platform, app, timers, asked } = await setup({ confirm: false });
+    const events: string[] = [];
+    platform.lifecycle.onBeforeUnload(() => events.push("unload"));
+    platform.lifecycle.onBack(() => events.push("back"));
+    platform.lifecycle.askBeforeClosing(true);
+    await tick();
+    expect(app.registered).toEqual(["backButton"]);
+
+    platform.lifecycle.setBackDepth(2);
+    app.emit("backButton");
+    platform.lifecycle.setBackDepth(1);
+    app.emit("backButton");
+    expect(events).toEqual(["back", "back"]);
+    expect(asked).toEqual([]);
+    expect(timers).toEqual([]);
+    // On the first page, back is leaving again: asked first while a write is under way.
+    platform.lifecycle.setBackDepth(0);
+    app.emit("backButton");
+    expect(asked).toEqual([LEAVE_QUESTION]);
+    expect(events).toEqual(["back", "back"]);
+  });
 });

@@ -28,6 +28,49 @@ interface FakeOptions {
   storage?: MemoryLocalStorage | "blocked";
   wakeLock?: { request(type: string): Promise<FakeSentinel> };
   readyState?: DocumentReadyState;
+  /** The states of the tab's history entries when the page loads, the last one current (as after a reload). */
+  historyEntries?: unknown[];
+}
+
+/**
+ * A tab's session history, as far as the page sees it: pushState drops the entries ahead and adds one;
+ * a traversal (the page's `go`, the user's `back`) lands after the current task and fires popstate with
+ * the state of the entry landed on. Going back from the first entry leaves the page (`left`).
+ */
+class FakeHistory {
+  private index: number;
+  left = false;
+  constructor(
+    private readonly win: EventTarget,
+    private entries: unknown[] = [null],
+  ) {
+    this.index = entries.length - 1;
+  }
+  get state(): unknown {
+    return this.entries[this.index];
+  }
+  get length(): number {
+    return this.entries.length;
+  }
+  pushState(state: unknown): void {
+    this.entries = [...this.entries.slice(0, this.index + 1), state];
+    this.index++;
+  }
+  go(delta: number): void {
+    setTimeout(() => {
+      const target = this.index + delta;
+      if (target < 0) {
+        this.left = true;
+        return;
+      }
+      this.index = Math.min(target, this.entries.length - 1);
+      this.win.dispatchEvent(Object.assign(new Event("popstate"), { state: this.state }));
+    }, 0);
+  }
+  /** The user's back button. */
+  back(): void {
+    this.go(-1);
+  }
 }
 
 /** Just enough of a browser window for the adapters, with a document whose visibility the test sets. */
@@ -44,6 +87,8 @@ function fakeWindow(options: FakeOptions = {}) {
     crypto: globalThis.crypto,
     setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
   });
+  const history = new FakeHistory(win, options.historyEntries);
+  Object.assign(win, { history });
   const storage = options.storage ?? new MemoryLocalStorage();
   Object.defineProperty(win, "localStorage", {
     get() {
@@ -55,7 +100,7 @@ function fakeWindow(options: FakeOptions = {}) {
     doc.visibilityState = state;
     doc.dispatchEvent(new Event("visibilitychange"));
   };
-  return { win: win as unknown as Window, doc, setVisibility };
+  return { win: win as unknown as Window, doc, setVisibility, history };
 }
 
 const tick = () => new Promise((done) => setTimeout(done, 0));
@@ -202,6 +247,85 @@ describe("web keep-awake", () => {
     setVisibility("visible");
     await tick();
     expect(requests.length).toBe(2);
+  });
+});
+
+describe("web back", () => {
+  /** The web platform with a back handler that records each back and shows the page `onBack` picks. */
+  function backs(options: FakeOptions = {}, onBack = (depth: number) => Math.max(0, depth - 1)) {
+    const fake = platformOf(options);
+    const { lifecycle } = fake.platform;
+    const heard: number[] = [];
+    let depth = 0;
+    const show = (next: number) => {
+      depth = next;
+      lifecycle.setBackDepth(next);
+    };
+    lifecycle.onBack(() => {
+      heard.push(depth);
+      show(onBack(depth));
+    });
+    return { ...fake, heard, show };
+  }
+
+  it("adds one entry per step above the first page; each back the user takes goes down one", async () => {
+    const { history, heard, show } = backs();
+    show(0);
+    show(1);
+    show(2);
+    show(2);
+    expect(history.length).toBe(3);
+    history.back();
+    await tick();
+    expect(heard).toEqual([2]);
+    history.back();
+    await tick();
+    expect(heard).toEqual([2, 1]);
+    expect(history.left).toBe(false);
+    // From the first page, back leaves the page as it always did.
+    history.back();
+    await tick();
+    expect(history.left).toBe(true);
+    expect(heard).toEqual([2, 1]);
+  });
+
+  it("goes back over its entries when the app itself shows a lower page, and does not call that a back", async () => {
+    const { history, heard, show } = backs();
+    show(2);
+    show(0);
+    await tick();
+    expect(history.state).toBeNull();
+    expect(heard).toEqual([]);
+    // The next page up adds its entry afresh, in place of those gone back over.
+    show(1);
+    expect(history.length).toBe(2);
+  });
+
+  it("starts on the first page after a reload: the entries of before are gone back over", async () => {
+    const { history, heard, show } = backs({
+      historyEntries: [null, { tovrinBackDepth: 1 }, { tovrinBackDepth: 2 }],
+    });
+    show(0);
+    await tick();
+    expect(heard).toEqual([]);
+    expect(history.left).toBe(false);
+    expect(history.state).toBeNull();
+    history.back();
+    await tick();
+    expect(history.left).toBe(true);
+  });
+
+  it("adds the entries again when the back handler keeps a page above the first", async () => {
+    const { history, heard, show } = backs({}, (depth) => depth);
+    show(1);
+    history.back();
+    await tick();
+    expect(heard).toEqual([1]);
+    expect(history.state).toEqual({ tovrinBackDepth: 1 });
+    history.back();
+    await tick();
+    expect(heard).toEqual([1, 1]);
+    expect(history.left).toBe(false);
   });
 });
 

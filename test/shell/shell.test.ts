@@ -1,6 +1,9 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, test } from "vitest";
 import { onPauseFired, onResumeFired, startApp } from "../../src/shell/app";
+import { appVersionParts } from "../../src/shell/context";
 import { BAR_ENTRIES, pageNames } from "../../src/shell/elements";
+import { versionLines } from "../../src/shell/info";
 import { displayPage } from "../../src/shell/selection";
 import { VirtualClock } from "../../src/sim/clock";
 import { createMemoryPlatform, MemoryStorage } from "../../src/sim/memory-platform";
@@ -48,6 +51,26 @@ describe("start-up", () => {
   });
 });
 
+describe("the app's version", () => {
+  test("is package.json's, its patch number shown only when above 0", () => {
+    const { app } = newApp();
+    const packageVersion = JSON.parse(readFileSync("package.json", "utf8")).version;
+    expect(appVersionParts(packageVersion)).toEqual({
+      appVersionHigh: app.appVersionHigh,
+      appVersionLow: app.appVersionLow,
+      appVersionPatch: app.appVersionPatch,
+    });
+    for (const [version, line] of [
+      ["0.16.0", "App version: 0.16"],
+      ["0.16.2", "App version: 0.16.2"],
+      ["1.0.10", "App version: 1.0.10"],
+    ]) {
+      Object.assign(app, appVersionParts(version));
+      expect(versionLines(app)[0]).toBe(line);
+    }
+  });
+});
+
 describe("displayPage", () => {
   test("the charts page clears the status line; other pages keep it", () => {
     const { app, screen } = newApp();
@@ -90,6 +113,33 @@ describe("displayPage", () => {
     expect(screen.shownPage(pageNames)).toBe("chartsPage");
     screen.tap("selectionBarNotConnectedSync");
     expect(screen.shownPage(pageNames)).toBe("statusPage");
+  });
+});
+
+describe("back", () => {
+  test.each([
+    ["infoPage", "statusPage", 0],
+    ["settingsPage", "statusPage", 0],
+    ["chartsPage", "statusPage", 0],
+    ["erasePage", "settingsPage", 1],
+  ])("from %s shows %s, nothing released", (from, to, depth) => {
+    const { app, platform, screen, log } = newApp();
+    platform.lifecycle.ready();
+    displayPage(app, from);
+    platform.lifecycle.back();
+    expect(screen.shownPage(pageNames)).toBe(to);
+    expect(platform.lifecycle.backDepth).toBe(depth);
+    expect(log).not.toContain("leaving Tovrin");
+  });
+
+  test("from the status page leaves the app, releasing the accessory", () => {
+    const { app, platform, log } = newApp();
+    platform.lifecycle.ready();
+    displayPage(app, "settingsPage");
+    displayPage(app, "statusPage");
+    expect(platform.lifecycle.backDepth).toBe(0);
+    platform.lifecycle.back();
+    expect(log).toContain("leaving Tovrin");
   });
 });
 
