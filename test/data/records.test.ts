@@ -4,7 +4,7 @@ import { pageNames } from "../../src/shell/elements";
 import { PRESETS, type Scenario, settingsRecord, statisticsRecord } from "../../src/sim/index";
 import { MemoryStorage } from "../../src/sim/memory-platform";
 import { UpgradeSession } from "../../src/upgrade/session";
-import { attempts, searchCycles } from "../helpers/observe";
+import { attempts, calls, reports, searchCycles, watchMessages } from "../helpers/observe";
 import { newVisit, type Visit } from "../helpers/visit";
 
 const UP_TO_DATE = PRESETS["up-to-date"] as Scenario;
@@ -49,6 +49,8 @@ describe("a tapped switch is written back at once", () => {
     settle(v);
     const sent = v.sent().slice(before);
     expect(sent.map((c) => c.name)).toEqual(["ERASE", "WRITE"]);
+    // The write goes 100 ms after the notification that answers the erase.
+    expect(sent[1].time - sent[0].answeredAt).toBe(100);
     expect(sent[0].bytes).toEqual([0x00, 0xf0, 0x01, 0x00, 0x00, 0x10, 0x00, 0x00]);
     const expected = [0xaa, 0x1b | 0xe0, ...record.slice(2)];
     expect(sent[1].bytes.slice(8)).toEqual(expected);
@@ -161,6 +163,57 @@ describe("a tapped switch is written back at once", () => {
     v.screen.tap("vibrateButton");
     settle(v);
     expect(v.sim.flash(SETTINGS, 0x100)).toEqual([0xaa, 0x1b, ...record.slice(2)]);
+  });
+
+  test.each([
+    ["the settings read refused twice: read a third time, and Ready", 1, 2, null],
+    [
+      "the settings read refused three times",
+      1,
+      3,
+      "Could not read the Tovrin's settings. Searching again...",
+    ],
+    [
+      "the statistics read refused three times",
+      2,
+      3,
+      "Could not read the Tovrin's statistics. Searching again...",
+    ],
+  ] as const)("%s", (_, at, count, told) => {
+    const v = newVisit({
+      scenario: { ...UP_TO_DATE, settings: settingsRecord({ flags: 0x13 }) },
+      faults: { operations: [{ op: "read", command: "READ", code: 3, at, count }] },
+    });
+    const messages = watchMessages(v);
+    if (told === null) {
+      expect(v.untilMessage("Ready")).toBe(true);
+      // Three reads of the settings sector, then one of the statistics.
+      expect(attempts(v, "READ")).toBe(4);
+      expect(messages.filter((m) => m.startsWith("Could not read"))).toEqual([]);
+      return;
+    }
+    expect(v.untilMessage(told)).toBe(true);
+    expect(attempts(v, "READ")).toBe(at - 1 + count);
+    const cycles = searchCycles(v);
+    const toldAt = v.clock.now;
+    // The search starts again 2000 ms later, and the next visit reads the sectors again.
+    expect(v.until(() => searchCycles(v) > cycles)).toBe(true);
+    expect(v.clock.now - toldAt).toBe(2000);
+    expect(v.untilMessage("Ready")).toBe(true);
+    expect(searchCycles(v)).toBe(cycles + 1);
+  });
+
+  test("a refused read window: the accessory is unbonded and the search starts again 2000 ms after", () => {
+    const v = newVisit({
+      scenario: UP_TO_DATE,
+      faults: { operations: [{ op: "write", command: "READ_WINDOW", code: 3 }] },
+    });
+    expect(v.until(() => reports(v, "unbond state unbonded").length > 0)).toBe(true);
+    const at = v.clock.now;
+    const cycles = searchCycles(v);
+    expect(v.until(() => searchCycles(v) > cycles)).toBe(true);
+    expect(v.clock.now - at).toBe(2000);
+    expect(v.untilMessage("Ready")).toBe(true);
   });
 
   test("reads that keep coming short end the visit without a record, and nothing is written", () => {
@@ -299,6 +352,21 @@ describe("releasing the accessory", () => {
     expect(v.untilMessage("Ready")).toBe(true);
   });
 
+  test.each([
+    ["the release write refused: no reboot follows, and nothing visible changes", "RELEASE", "settingsPage"],
+    ["the reboot write refused: only the page changes, to the status page", "REBOOT", "statusPage"],
+  ] as const)("%s", (_, refused, page) => {
+    const v = readyVisit({}, { faults: { operations: [{ op: "write", command: refused, code: 3 }] } });
+    v.platform.lifecycle.pause();
+    settle(v);
+    expect(attempts(v, "RELEASE")).toBe(1);
+    expect(attempts(v, "REBOOT")).toBe(refused === "RELEASE" ? 0 : 1);
+    expect(v.page()).toBe(page);
+    expect(v.screen.text("message")).toBe("Ready");
+    expect(v.sim.mode).toBe("upgrade");
+    expect(v.sim.connected).toBe(true);
+  });
+
   test("a pause while busy releases nothing; before unload the release runs whatever the flag holds", () => {
     const v = newVisit({ scenario: UP_TO_DATE });
     // Reading the settings: a sector has been read, and the app is busy until the statistics are.
@@ -315,8 +383,41 @@ describe("releasing the accessory", () => {
         .slice(-2)
         .map((c) => c.name),
     ).toEqual(["RELEASE", "REBOOT"]);
+    const writes = calls(v, "write ").length;
     settle(v);
     expect(v.sim.mode).toBe("normal");
+    // The reads it cut short send nothing more, should the page stay after all.
+    expect(calls(v, "write ").slice(writes)).toEqual([]);
+  });
+
+  test.each([
+    [
+      "at the 60th chunk of programming, before any sector was read",
+      () => newVisit({ scenario: "upgrader" }),
+      (v: Visit) => v.sent("WRITE").length >= 60,
+    ],
+    [
+      "after the link was lost at Ready",
+      () =>
+        newVisit({
+          scenario: UP_TO_DATE,
+          faults: { disconnects: [{ after: "ANIMATION", at: 2, phase: "afterReply" }] },
+        }),
+      (v: Visit) => v.screen.text("message") === "Device disconnected",
+    ],
+  ])("closing the page %s sends nothing", (_, visit, moment) => {
+    const v = visit();
+    expect(v.until(() => moment(v))).toBe(true);
+    const writes = calls(v, "write ").length;
+    v.platform.lifecycle.unload();
+    v.clock.advance(1);
+    expect(
+      calls(v, "write ")
+        .slice(writes)
+        .filter((c) => /RELEASE|REBOOT/.test(c.what)),
+    ).toEqual([]);
+    expect(v.sent("RELEASE")).toEqual([]);
+    expect(v.sim.mode).toBe("upgrade");
   });
 
   test("without a sector read since start-up the release writes nothing", () => {

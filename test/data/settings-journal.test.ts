@@ -15,6 +15,17 @@ describe("the settings record on its way", () => {
     expect(settingsOnItsWay(storage, "a", 4)).toBeNull();
   });
 
+  test("kept under its own key, so that a record journaled by an earlier run is found", () => {
+    const storage = new MemoryStorage();
+    storage.set("tovrinSettingsOnItsWay", JSON.stringify({ device: "a", record: "aa13ff00" }));
+    expect(settingsOnItsWay(storage, "a", 4)).toEqual([0xaa, 0x13, 0xff, 0x00]);
+    journalSettings(storage, "a", [0xaa, 0x1b, 0, 0]);
+    expect(JSON.parse(storage.get("tovrinSettingsOnItsWay") ?? "")).toEqual({
+      device: "a",
+      record: "aa1b0000",
+    });
+  });
+
   test.each([
     ["nothing stored", null],
     ["not JSON", "{"],
@@ -22,6 +33,7 @@ describe("the settings record on its way", () => {
     ["odd digits", JSON.stringify({ device: "a", record: "aa1" })],
     ["another length", JSON.stringify({ device: "a", record: "aa13" })],
     ["not hex", JSON.stringify({ device: "a", record: "zz13ff00" })],
+    ["not hex after two bytes", JSON.stringify({ device: "a", record: "aa13zzff" })],
   ])("%s: none", (_, stored) => {
     const storage = new MemoryStorage();
     if (stored !== null) storage.set("tovrinSettingsOnItsWay", stored);
@@ -54,5 +66,21 @@ describe("a visit that finds the settings sector erased", () => {
     v.clock.advance(5000);
     expect(v.sent("ERASE")).toEqual([]);
     expect(v.sim.flash(SETTINGS_ADDRESS, 4)).toEqual([0xff, 0xff, 0xff, 0xff]);
+  });
+});
+
+describe("a visit that finds a record that is not valid but not erased either", () => {
+  test.each([
+    ["only its validity byte programmed", settingsRecord({ validity: 0x55, flags: 0xff, rest: [] })],
+    ["validity byte 0xFF", settingsRecord({ validity: 0xff, flags: 0x13 })],
+  ])("%s: a record on its way is not put over it, and Ready stays", (_, found) => {
+    const storage = new MemoryStorage();
+    journalSettings(storage, ACCESSORY_ID, settingsRecord({ flags: 0x1b }));
+    const v = newVisit({ scenario: { ...(PRESETS["up-to-date"] as Scenario), settings: found }, storage });
+    expect(v.untilMessage("Ready")).toBe(true);
+    v.clock.advance(5000);
+    expect(v.sent("ERASE")).toEqual([]);
+    expect(v.sim.flash(SETTINGS_ADDRESS, found.length)).toEqual(found);
+    expect(v.screen.text("message")).toBe("Ready");
   });
 });

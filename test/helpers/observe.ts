@@ -1,3 +1,4 @@
+import { SUOTA_STATUS_NTF_UUID } from "../../src/link/profile";
 import type { CommandName, LinkEvent } from "../../src/sim/index";
 import type { Visit } from "./visit";
 
@@ -69,4 +70,43 @@ export function watchMessages(v: Visit): string[] {
     setText(id, text);
   };
   return shown;
+}
+
+/**
+ * A way to hand the app status notifications that the accessory did not send, on the status handler of
+ * the latest upgrade-mode connection (an ended session's handler stays reachable through `handlers`);
+ * `observe`, when given, sees every notification the app is handed, sent or injected. Install it before
+ * the connection subscribes.
+ */
+export function statusNotifier(
+  v: Visit,
+  observe?: (bytes: Uint8Array) => void,
+): {
+  inject(value: number, handler?: (bytes: Uint8Array) => void): void;
+  readonly handlers: ((bytes: Uint8Array) => void)[];
+} {
+  const handlers: ((bytes: Uint8Array) => void)[] = [];
+  const link = v.platform.link as { subscribe: Visit["platform"]["link"]["subscribe"] };
+  const subscribe = link.subscribe.bind(link);
+  link.subscribe = (device, service, characteristic, onNotify, onError) => {
+    if (characteristic.toLowerCase() !== SUOTA_STATUS_NTF_UUID) {
+      subscribe(device, service, characteristic, onNotify, onError);
+      return;
+    }
+    const handler = observe
+      ? (bytes: Uint8Array) => {
+          observe(bytes);
+          onNotify(bytes);
+        }
+      : onNotify;
+    handlers.push(handler);
+    subscribe(device, service, characteristic, handler, onError);
+  };
+  return {
+    handlers,
+    inject(value, handler = handlers.at(-1)) {
+      if (handler === undefined) throw new Error("no status subscription to notify on");
+      handler(Uint8Array.of(value & 0xff, (value >> 8) & 0xff, (value >> 16) & 0xff, (value >>> 24) & 0xff));
+    },
+  };
 }

@@ -1,7 +1,8 @@
 import { describe, expect, test } from "vitest";
+import type { Device, GattLink } from "../../src/common/ports";
 import { NOT_A_TOVRIN_MESSAGE } from "../../src/link/tovrin-connect";
 import { type FaultPlan, PRESETS, type Scenario } from "../../src/sim/index";
-import { calls, reported, reports, searchCycles, watchMessages } from "../helpers/observe";
+import { calls, reported, reports, searchCycles, statusNotifier, watchMessages } from "../helpers/observe";
 import { newVisit, type Visit } from "../helpers/visit";
 
 const UPDATE_NEEDED = PRESETS["update-needed"] as Scenario;
@@ -154,14 +155,24 @@ describe("failures of the normal-mode connection", () => {
     }
   });
 
-  test("the stage-1 write failing with another code: idle until the wait is given up", () => {
-    const v = newVisit({ faults: { operations: [{ op: "write", command: "stage1", code: 3 }] } });
-    v.clock.advance(15_000);
-    expect(reports(v, /^write CENTRAL_TO_SIFA stage1 .*: fault 3$/)).toHaveLength(1);
-    expect(calls(v, "write ")).toHaveLength(1);
-    expect(v.sent()).toEqual([]);
-    expect(v.screen.text("message")).toBe("Found Tovrin device");
-  });
+  test.each([
+    [
+      "stage-1 write",
+      { op: "write", command: "stage1", code: 3 },
+      /^write CENTRAL_TO_SIFA stage1 .*: fault 3$/,
+    ],
+    ["version read", { op: "read", command: "FW_VERSION", code: 3 }, /^read FW_VERSION .*: fault 3$/],
+  ] as const)(
+    "the %s failing with another code: no force-update write, idle until the wait is given up",
+    (_, fault, report) => {
+      const v = newVisit({ faults: { operations: [fault] } });
+      v.clock.advance(15_000);
+      expect(reports(v, report)).toHaveLength(1);
+      expect(v.sent("forceUpdate")).toEqual([]);
+      expect(calls(v, "write ").filter((c) => c.what.includes("forceUpdate"))).toEqual([]);
+      expect(v.screen.text("message")).toBe("Found Tovrin device");
+    },
+  );
 
   test("the force-update write failing with 8: Connecting to device..., unbonding and two search cycles", () => {
     const faults: FaultPlan = {
@@ -178,6 +189,21 @@ describe("failures of the normal-mode connection", () => {
     const unbondedAt = v.clock.now;
     v.until(() => searchCycles(v) === 3);
     expect(v.clock.now - unbondedAt).toBe(2000);
+  });
+
+  test.each([
+    ["unknown", ["unknown"], 2000],
+    ["bonding, then unbonded", ["bonding", "unbonded"], 2000],
+    ["bonded", ["bonded"], null],
+  ] as const)("connect error 19, the unbonding reports %s", (_, unbondReports, restartAfter) => {
+    const v = newVisit({
+      faults: { connect: [{ code: 19, mode: "normal" }], unbond: [{ reports: unbondReports }] },
+    });
+    expect(untilReported(v, `unbond state ${unbondReports.at(-1)}`)).toBe(true);
+    const at = v.clock.now;
+    v.clock.advance(5000);
+    const later = calls(v, "bondedDevices").filter((c) => c.time > at);
+    expect(later.map((c) => c.time - at)).toEqual(restartAfter === null ? [] : [restartAfter]);
   });
 
   test.each([
@@ -213,9 +239,10 @@ describe("failures of the normal-mode connection", () => {
     expect(v.screen.text("message")).toContain("Scan error: ");
   });
 
-  test("the bonded-device query failing: the scan starts all the same", () => {
+  test("the bonded-device query failing: the scan starts all the same, at once", () => {
     const v = newVisit({ faults: { bondedDevices: [{ code: 4 }] } });
-    expect(v.untilMessage("Found Tovrin device")).toBe(true);
+    expect(v.untilMessage("Found Tovrin device", 5000)).toBe(true);
+    expect(searchCycles(v)).toBe(1);
   });
 
   test("a lost normal-mode connection: Device disconnected, not-connected bar, no new cycle", () => {
@@ -293,6 +320,57 @@ describe("failures of the upgrade-mode connection", () => {
     expect(lost.clock.now - at).toBe(2000);
     expect(lost.untilMessage("Ready")).toBe(true);
     expect(lost.sim.connected).toBe(true);
+  });
+});
+
+describe("a connected device that reports a name of neither mode", () => {
+  test.each([
+    ["sighted in normal mode: nothing is written", "update-needed", "Found Tovrin device"],
+    ["sighted in upgrade mode: no notification enable", "upgrader", "Connecting to device..."],
+  ])("%s, and the status line stays", (_, scenario, message) => {
+    const v = newVisit({ scenario });
+    const link = v.platform.link as { connect: GattLink["connect"] };
+    const connect = link.connect.bind(link);
+    link.connect = (device, onConnected, onDisconnected, onError) =>
+      connect(device, (d) => onConnected({ ...d, name: "Tovrin-Upgrader2" }), onDisconnected, onError);
+    expect(untilReported(v, /^connected /)).toBe(true);
+    v.clock.advance(15_000);
+    expect(calls(v, "subscribe")).toEqual([]);
+    expect(calls(v, "write ")).toEqual([]);
+    expect(v.screen.text("message")).toBe(message);
+  });
+});
+
+describe("an ended session does nothing", () => {
+  test("after the release, late replies and a late connect report of its connection start nothing", () => {
+    const v = newVisit({ scenario: "up-to-date" });
+    const status = statusNotifier(v);
+    const connected: { device: Device; report: (device: Device) => void }[] = [];
+    const link = v.platform.link as { connect: GattLink["connect"] };
+    const connect = link.connect.bind(link);
+    link.connect = (device, onConnected, onDisconnected, onError) => {
+      connected.push({ device, report: onConnected });
+      connect(device, onConnected, onDisconnected, onError);
+    };
+    expect(v.untilMessage("Ready")).toBe(true);
+    v.platform.lifecycle.pause();
+    expect(v.untilMessage("Press the Tovrin button")).toBe(true);
+    const cycles = searchCycles(v);
+    const closes = calls(v, "close").length;
+    const subscribes = calls(v, "subscribe").length;
+    const upgradeConnect = connected.at(-1);
+    expect(upgradeConnect?.device.name).toBe("Tovrin-Upgrader");
+    // Late init replies would each start a search; a late connect would enable notifications.
+    for (let i = 0; i < 10; i++) status.inject(0xe04013, status.handlers[0]);
+    if (upgradeConnect) upgradeConnect.report(upgradeConnect.device);
+    v.clock.advance(10_000);
+    expect(searchCycles(v)).toBe(cycles);
+    expect(calls(v, "subscribe")).toHaveLength(subscribes);
+    // The link that opened for it is closed at once.
+    expect(calls(v, "close")).toHaveLength(closes + 1);
+    expect(v.screen.text("message")).toBe("Press the Tovrin button");
+    v.platform.lifecycle.resume();
+    expect(v.untilMessage("Ready")).toBe(true);
   });
 });
 

@@ -3,7 +3,7 @@ import { ConnectCode, LinkCode } from "../../src/common/ports";
 import { NOT_A_TOVRIN_MESSAGE, STALLED_MESSAGE } from "../../src/link/tovrin-connect";
 import { BONDING_STALL_MS, STALL_MS } from "../../src/link/watchdog";
 import { type FaultPlan, PRESETS, type Scenario } from "../../src/sim/index";
-import { watchMessages } from "../helpers/observe";
+import { calls, reported, searchCycles, watchMessages } from "../helpers/observe";
 import { newVisit, type Visit } from "../helpers/visit";
 
 const UPDATE_NEEDED = PRESETS["update-needed"] as Scenario;
@@ -85,6 +85,8 @@ describe("a wait that nothing else ends is given up, and the search finds the ac
     expect(v.screen.text("message")).toBe(first);
     const stalledAt = whenShown(v, STALLED_MESSAGE, stretch + 5000);
     expect(stalledAt).toBeGreaterThan(shownAt);
+    // Given up at once: the session of the wait has ended and its link is dropped.
+    expect(v.app.session).toBeNull();
     expect(stalledAt - shownAt).toBeLessThanOrEqual(stretch + 5000);
     expect(v.sim.connected && v.app.session === null).toBe(false);
     expect(ready(v)).toBe(true);
@@ -120,13 +122,36 @@ describe("a wait that nothing else ends is given up, and the search finds the ac
     },
   );
 
-  test("the link's own time-out ends in the same recovery at once", () => {
-    const v = newVisit({
-      faults: { operations: [{ op: "read", command: "FW_VERSION", code: LinkCode.timedOut }] },
-    });
-    expect(whenShown(v, STALLED_MESSAGE, 10_000)).toBeGreaterThan(0);
-    expect(ready(v)).toBe(true);
+  test("a bonding the phone reports timed out: the app's own restart 2000 ms later, and no second one", () => {
+    const v = newVisit({ faults: { bond: [{ reports: [], error: { code: LinkCode.timedOut } }] } });
+    expect(v.until(() => reported(v, `bond error ${LinkCode.timedOut}`))).toBe(true);
+    const at = v.clock.now;
+    const cycles = searchCycles(v);
+    v.clock.advance(5000);
+    expect(searchCycles(v)).toBe(cycles + 1);
+    expect((calls(v, "bondedDevices").at(-1)?.time ?? 0) - at).toBe(2000);
+    expect(v.log).not.toContain(STALLED_MESSAGE);
   });
+
+  test.each([
+    ["a read", { operations: [{ op: "read", command: "FW_VERSION", code: LinkCode.timedOut }] }],
+    ["a connect", { connect: [{ code: ConnectCode.timedOut, mode: "upgrade", unanswered: true }] }],
+  ] as [string, FaultPlan][])(
+    "the link's own time-out of %s ends in the same recovery at once",
+    (_, faults) => {
+      const v = newVisit({ faults });
+      let timedOutAt = -1;
+      v.until(() => {
+        if (timedOutAt < 0 && reported(v, new RegExp(`(fault|error) ${LinkCode.timedOut}$`)))
+          timedOutAt = v.clock.now;
+        return v.screen.text("message") === STALLED_MESSAGE;
+      }, 60_000);
+      expect(v.screen.text("message")).toBe(STALLED_MESSAGE);
+      expect(timedOutAt).toBeGreaterThan(0);
+      expect(v.clock.now - timedOutAt).toBeLessThan(100);
+      expect(ready(v)).toBe(true);
+    },
+  );
 });
 
 describe("waits that are meant to last stay put", () => {

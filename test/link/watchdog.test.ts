@@ -31,12 +31,114 @@ function watched(bondReports: [number, BondState][], busy = true) {
   const clock = new VirtualClock();
   const stalls: number[] = [];
   const app = { busy, restartPending: false };
-  const watchdog = createWatchdog(silentPhone(clock, bondReports), clock, { now: () => clock.now }, app);
+  const phone = silentPhone(clock, bondReports);
+  /** The success handlers of the writes sent, oldest first: a test answers them when it likes. */
+  const writes: (() => void)[] = [];
+  phone.write = (_device, _service, _characteristic, _bytes, onSuccess) => writes.push(() => onSuccess(""));
+  /** The notification handlers of the subscriptions made: a test notifies when it likes. */
+  const notify: ((bytes: Uint8Array) => void)[] = [];
+  phone.subscribe = (_device, _service, _characteristic, onNotify) => notify.push(onNotify);
+  const watchdog = createWatchdog(phone, clock, { now: () => clock.now }, app);
   watchdog.onStall = () => stalls.push(clock.now);
-  return { clock, stalls, watchdog, app };
+  return { clock, stalls, watchdog, app, writes, notify };
 }
 
+type Watched = ReturnType<typeof watched>;
+const bond = ({ watchdog }: Watched) =>
+  watchdog.link.bond(
+    DEVICE,
+    () => {},
+    () => {},
+  );
+const write = ({ watchdog }: Watched, device: Device = DEVICE) =>
+  watchdog.link.write(
+    device,
+    "s",
+    "c",
+    new Uint8Array(1),
+    () => {},
+    () => {},
+  );
+
 describe("the watchdog", () => {
+  // What the app does and when (ms), on a phone that answers nothing unless told; the stalls expected.
+  const rows: [string, [number, (w: Watched) => void][], number[]][] = [
+    ["an operation outstanding while the app is not busy is waited on", [[0, (w) => write(w)]], [STALL_MS]],
+    [
+      "a second request on the same device is still waited on once the first is answered",
+      [
+        [0, (w) => write(w)],
+        [0, (w) => write(w)],
+        [1000, (w) => w.writes[0]()],
+      ],
+      [1000 + STALL_MS],
+    ],
+    [
+      "a later request does not put the deadline off",
+      [
+        [0, (w) => write(w)],
+        [10_000, (w) => write(w, { id: "e" })],
+      ],
+      [STALL_MS],
+    ],
+    [
+      "a bonding that starts while a write is outstanding has its longer deadline from its start",
+      [
+        [0, (w) => write(w)],
+        [15_000, bond],
+      ],
+      [15_000 + BONDING_STALL_MS],
+    ],
+    ["a bonding while the app is not busy is waited on", [[0, bond]], [BONDING_STALL_MS]],
+    [
+      "a request during a bonding does not put its deadline off",
+      [
+        [0, bond],
+        [30_000, (w) => write(w)],
+      ],
+      [BONDING_STALL_MS],
+    ],
+    [
+      "a request after a quiet time starts the stretch anew",
+      [
+        [0, (w) => write(w)],
+        [5000, (w) => w.writes[0]()],
+        [10_000, (w) => write(w)],
+      ],
+      [10_000 + STALL_MS],
+    ],
+    [
+      "notifications answer their subscription, not a write outstanding on the same device",
+      [
+        [
+          0,
+          (w) =>
+            w.watchdog.link.subscribe(
+              DEVICE,
+              "s",
+              "c",
+              () => {},
+              () => {},
+            ),
+        ],
+        [1000, (w) => w.notify[0](new Uint8Array(4))],
+        [2000, (w) => write(w)],
+        [3000, (w) => w.notify[0](new Uint8Array(4))],
+        [4000, (w) => w.notify[0](new Uint8Array(4))],
+      ],
+      [4000 + STALL_MS],
+    ],
+  ];
+
+  test.each(rows)("%s", (_, steps, expected) => {
+    const w = watched([], false);
+    for (const [at, step] of steps) w.clock.after(at, () => step(w));
+    w.clock.advance(300_000);
+    expect(w.stalls).toEqual(expected);
+    // After a stall nothing is outstanding: the app, not busy, waits on nothing.
+    expect(w.watchdog.waiting).toBe(false);
+  });
+
   test("a connect left unanswered after a quick bonding is given up 20 s after the last report, not 60 s", () => {
     const { clock, stalls, watchdog } = watched([
       [500, "bonding"],

@@ -36,6 +36,12 @@ describe("command encoders", () => {
     expect(packet.subarray(24).every((b) => b === 0)).toBe(true);
   });
 
+  test("only `length` data bytes go into the packet, also when the source runs on past them", () => {
+    const packet = encodeWrite(0x28000, 2, [0x11, 0x22, 0x33, 0x44], 1);
+    expect(hex(packet.subarray(0, 12))).toBe("008002000200000022330000");
+    expect(packet.subarray(10).every((b) => b === 0)).toBe(true);
+  });
+
   test("a write from signed bytes sends their unsigned values", () => {
     const record = Int8Array.from([1, 2, 3, 4, -86, 0x13, -1]);
     expect(hex(encodeWrite(0x1f000, 3, record, 4).subarray(8, 12))).toBe("aa13ff00");
@@ -45,6 +51,7 @@ describe("command encoders", () => {
     [0x101, 0],
     [-1, 0],
     [0x10, 0x7f01],
+    [0x10, -1],
   ])("refuses length %i from offset %i", (length, from) => {
     expect(() => encodeWrite(0x8000, length, new Uint8Array(0x7f10), from)).toThrow(RangeError);
   });

@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import type { GattLink, Timers } from "../../src/common/ports";
-import { SUOTA_READ_UUID, SUOTA_STATUS_NTF_UUID } from "../../src/link/profile";
+import { GENERATED_VERSION_CRCS } from "../../src/firmware/payload";
+import { SUOTA_READ_UUID } from "../../src/link/profile";
 import { startApp } from "../../src/shell/app";
 import { pageNames } from "../../src/shell/elements";
 import { VirtualClock } from "../../src/sim/clock";
@@ -17,6 +18,7 @@ import {
   ZERO_LATENCY,
 } from "../../src/sim/index";
 import { createMemoryPlatform, MemoryStorage } from "../../src/sim/memory-platform";
+import { statusNotifier } from "../helpers/observe";
 import { newVisit, type Visit, type VisitOptions } from "../helpers/visit";
 
 const UP_TO_DATE = PRESETS["up-to-date"] as Scenario;
@@ -53,8 +55,8 @@ class Harness {
   readonly start: number[];
   /** Every tapped flag bit, XORed together. */
   flipped = 0;
-  /** The handler of the latest status subscription: the connection's own. */
-  private status: ((bytes: Uint8Array) => void) | null = null;
+  /** The status subscriptions of the visit's connections, the latest one the connection's own. */
+  private readonly status: ReturnType<typeof statusNotifier>;
 
   constructor(readonly v: Visit) {
     this.start = v.sim.flash(SETTINGS, 0x100);
@@ -64,20 +66,9 @@ class Harness {
       if (id === "message") this.messages.push(text);
       setText(id, text);
     };
-    const link = v.platform.link as { subscribe: GattLink["subscribe"] };
-    const subscribe = link.subscribe.bind(link);
-    link.subscribe = (device, service, characteristic, onNotify, onError) => {
-      if (characteristic.toLowerCase() !== SUOTA_STATUS_NTF_UUID) {
-        subscribe(device, service, characteristic, onNotify, onError);
-        return;
-      }
-      const handler = (bytes: Uint8Array) => {
-        if (bytes.length >= 4) this.notified.push({ at: v.clock.now, value: u32At(bytes, 0) });
-        onNotify(bytes);
-      };
-      this.status = handler;
-      subscribe(device, service, characteristic, handler, onError);
-    };
+    this.status = statusNotifier(v, (bytes) => {
+      if (bytes.length >= 4) this.notified.push({ at: v.clock.now, value: u32At(bytes, 0) });
+    });
   }
 
   tap(key: SettingsFlagName): void {
@@ -93,8 +84,7 @@ class Harness {
 
   /** A status notification the accessory did not send, on the connection's status handler. */
   inject(value: number): void {
-    expect(this.status).not.toBeNull();
-    this.status?.(u32(value));
+    this.status.inject(value);
   }
 
   /** Runs the clock until `done`, failing the test when it does not come. */
@@ -486,9 +476,22 @@ describe("regressions", () => {
     },
   );
 
-  const duplicates: [string, FaultPlan][] = [
-    ["the ready value", { notifications: [{ kind: "duplicate", replyTo: "STATUS" }] }],
-    ["the first CRC answer", { notifications: [{ kind: "duplicate", replyTo: "GET_CRC", at: 1 }] }],
+  /** A CRC answer that carries what another bank holds: a CRC request answered as if for the other bank. */
+  const crcOf = (version: number, at: number): FaultPlan => ({
+    notifications: [
+      { kind: "replace", replyTo: "GET_CRC", at, bytes: [...u32(GENERATED_VERSION_CRCS[version - 1])] },
+    ],
+  });
+  // Bank 0 holds version 6 and bank 1 version 5; taken as they come, these answers show both banks alike,
+  // and bank 0 would be programmed.
+  const answers: [string, FaultPlan][] = [
+    ["the ready value duplicated", { notifications: [{ kind: "duplicate", replyTo: "STATUS" }] }],
+    [
+      "the first CRC answer duplicated",
+      { notifications: [{ kind: "duplicate", replyTo: "GET_CRC", at: 1 }] },
+    ],
+    ["bank 1's CRC answered with bank 0's", crcOf(6, 2)],
+    ["bank 0's CRC answered with bank 1's", crcOf(5, 1)],
   ];
   const latencies: [string, Partial<LatencyModel>][] = [
     ["zero latency", ZERO_LATENCY],
@@ -496,15 +499,19 @@ describe("regressions", () => {
     ["300 ms round trips", { roundTripMs: 300 }],
   ];
   test.each(
-    duplicates.flatMap(([what, faults]) =>
+    answers.flatMap(([what, faults]) =>
       latencies.map(([speed, latency]) => [what, speed, faults, latency] as const),
     ),
-  )("%s duplicated, %s: the newer bank 0 stays as it was", (_what, _speed, faults, latency) => {
+  )("%s, %s: the newer bank 0 stays as it was", (_what, _speed, faults, latency) => {
     const h = harness({ scenario: { ...UPDATE_NEEDED, mode: "upgrade", banks: [6, 5] }, faults, latency });
     const bank0 = h.v.sim.flash(BANK0, BANK_SIZE);
     h.settle(300_000);
+    const inBank0 = (c: ReceivedCommand) => addressOf(c) >= BANK0 && addressOf(c) < BANK0 + BANK_SIZE;
+    expect(h.v.sent("ERASE").filter(inBank0).length, "erases in bank 0").toBe(0);
     expect(sameBytes(h.v.sim.flash(BANK0, BANK_SIZE), bank0), "bank 0 byte for byte").toBe(true);
     expect(h.v.sim.flashConflicts).toBe(0);
+    // A later connection, whose answers agree, updates bank 1.
+    expect(h.v.sim.bankVersions).toEqual([6, 7]);
   });
 
   test("a stray late init reply in the middle of the firmware write: the next visit finishes the update", () => {

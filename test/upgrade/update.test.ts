@@ -1,10 +1,10 @@
 import { describe, expect, test } from "vitest";
 import { payload } from "../../src/firmware/payload";
-import { PRESETS, type Scenario } from "../../src/sim/index";
+import { type FaultPlan, PRESETS, type Scenario } from "../../src/sim/index";
 import { REPLY_WAIT_MS } from "../../src/upgrade/flash-queue";
 import { READY_WAIT_MS } from "../../src/upgrade/session";
-import { answered, attempts, reported, searchCycles, watchMessages } from "../helpers/observe";
-import { newVisit } from "../helpers/visit";
+import { answered, attempts, calls, reported, searchCycles, watchMessages } from "../helpers/observe";
+import { newVisit, type Visit } from "../helpers/visit";
 
 const UPDATE_NEEDED = PRESETS["update-needed"] as Scenario;
 const withBanks = (banks: Scenario["banks"], extra: Partial<Scenario> = {}): Scenario => ({
@@ -14,6 +14,16 @@ const withBanks = (banks: Scenario["banks"], extra: Partial<Scenario> = {}): Sce
   ...extra,
 });
 const hex = (n: number) => n.toString(16);
+/**
+ * Whether closing the app would ask first, and the pace the link was last set to: asking and the fast
+ * pace last only while a bank is erased and written.
+ */
+const closingAndPace = (v: Visit) => ({
+  asks: v.platform.lifecycle.asksBeforeClosing,
+  pace: calls(v, "pace ").at(-1)?.what.split(" ").at(-1),
+});
+const AT_EASE = { asks: false, pace: "balanced" };
+const u32 = (n: number) => [n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff, (n >>> 24) & 0xff];
 
 describe("a whole update visit", () => {
   test("programs bank 1 with the built-in image, leaves bank 0, and the new check finds it up to date", () => {
@@ -177,20 +187,41 @@ describe("status values", () => {
     expect(v.sim.flashConflicts).toBe(0);
   });
 
+  // The check starts on the ready value, or once its wait runs out when none came that it could take.
   test.each([
-    ["lost", { kind: "drop" }],
-    ["cut short", { kind: "truncate", length: 1 }],
-    ["replaced", { kind: "replace", bytes: [1, 2, 3, 4] }],
-  ] as const)("a ready value %s: the check starts without it and the visit reaches Ready", (_, fault) => {
+    ["as sent: the check starts at once", undefined, "INIT", false],
+    [
+      "replaced by the init reply: the check starts at once, at the CRCs",
+      { kind: "replace", bytes: [0x13, 0x40, 0xe0, 0x00] },
+      "GET_CRC",
+      false,
+    ],
+    ["lost: the check starts without it", { kind: "drop" }, "INIT", true],
+    ["cut short: the check starts without it", { kind: "truncate", length: 1 }, "INIT", true],
+    ["replaced: the check starts without it", { kind: "replace", bytes: [1, 2, 3, 4] }, "INIT", true],
+  ] as const)("a ready value %s, and the visit reaches Ready", (_, fault, first, waits) => {
     const v = newVisit({
       scenario: withBanks([7, 6]),
-      faults: { notifications: [{ ...fault, replyTo: "STATUS" }] },
+      faults: fault === undefined ? {} : { notifications: [{ ...fault, replyTo: "STATUS" }] },
     });
     expect(v.untilMessage("Ready")).toBe(true);
-    // Started by the wait running out, not by the notification that took the ready value's place.
     const [status, next] = v.sent().filter((c) => c.mode === "upgrade");
-    expect([status.name, next.name]).toEqual(["STATUS", "INIT"]);
-    expect(next.time - status.time).toBeGreaterThanOrEqual(READY_WAIT_MS);
+    expect([status.name, next.name]).toEqual(["STATUS", first]);
+    if (waits) expect(next.time - status.time).toBeGreaterThanOrEqual(READY_WAIT_MS);
+    else expect(next.time - status.time).toBeLessThan(100);
+  });
+
+  // Only before the check has started does an unclaimed init reply start it; during the check it would
+  // queue a second one behind it, which asks for both CRCs again.
+  test("a stray init reply during the check starts no second check", () => {
+    const v = newVisit({
+      scenario: withBanks([7, 6]),
+      faults: { notifications: [{ kind: "stray", replyTo: "GET_CRC", at: 1 }] },
+    });
+    expect(v.untilMessage("Ready")).toBe(true);
+    v.clock.advance(10_000);
+    expect(reported(v, "notify SUOTA_STATUS_NTF_UUID [13 40 e0 00] (stray)")).toBe(true);
+    expect(v.sent("GET_CRC").length).toBe(2);
   });
 
   test("a write address below the bank gives Error whilst writing and stops", () => {
@@ -201,9 +232,93 @@ describe("status values", () => {
       },
     });
     expect(v.untilMessage("Error whilst writing")).toBe(true);
+    expect(closingAndPace(v)).toEqual(AT_EASE);
     v.clock.advance(15_000);
     expect(v.app.session?.section).toBe("error");
     expect(v.app.dontSleep).toBe(true);
+  });
+});
+
+/**
+ * Banks 6 and 5, with `faults`: the first connection stops out of step before it sends any `untouched`
+ * command, and the next one updates bank 1, bank 0 staying as it was.
+ */
+function stopsOutOfStep(faults: FaultPlan, untouched: "ERASE" | "WRITE"): void {
+  const v = newVisit({ scenario: withBanks([6, 5]), faults });
+  const messages = watchMessages(v);
+  expect(v.untilMessage("Ready")).toBe(true);
+  const secondConnection = v.sent("STATUS")[1]?.seq ?? Number.POSITIVE_INFINITY;
+  expect(v.sent(untouched).filter((c) => c.seq < secondConnection).length, `${untouched} on it`).toBe(0);
+  expect(messages).toContain("Update failed: the accessory's answers were out of step. Searching again...");
+  expect(v.sim.bankVersions).toEqual([6, 7]);
+}
+
+describe("an erase reply", () => {
+  // After the second erase (0x28800) the next one is 0x29000.
+  test.each([
+    ["one step too far, which would leave a step unerased", 0x29800],
+    ["back at the step just erased, which would erase it again", 0x28800],
+  ])("%s, stops the update before any write on that connection", (_, reply) => {
+    stopsOutOfStep(
+      { notifications: [{ kind: "replace", replyTo: "ERASE", at: 2, bytes: u32(reply) }] },
+      "WRITE",
+    );
+  });
+});
+
+describe("a write reply", () => {
+  const image = Array.from(payload.subarray(0, 0x7f10));
+  const OUT_OF_STEP = "Update failed: the accessory's answers were out of step. Searching again...";
+  // After the third chunk (0x28200) the next one is 0x28300; the last chunk, the 128th, ends at 0x2ff10.
+  test.each([
+    ["one chunk too far stops the update, which would leave a chunk erased", 3, 0x28400, true],
+    ["at the image end too soon stops the update, which would end it early", 3, 0x2ff10, true],
+    ["past the image end after the last chunk ends the write", 128, 0x30000, false],
+  ] as const)("%s; Write Done comes only with the image in the bank", (_, at, reply, stops) => {
+    const v = newVisit({
+      scenario: withBanks([6, 5]),
+      faults: { notifications: [{ kind: "replace", replyTo: "WRITE", at, bytes: u32(reply) }] },
+    });
+    const messages = watchMessages(v);
+    if (stops) {
+      expect(v.until(() => v.screen.text("message") === OUT_OF_STEP)).toBe(true);
+      expect(closingAndPace(v), "as the update is given up").toEqual(AT_EASE);
+    }
+    let scanned = 0;
+    const writeDone = () => {
+      const found = v.log.indexOf("Write Done", scanned) >= 0;
+      scanned = v.log.length;
+      return found;
+    };
+    expect(v.until(writeDone), "Write Done").toBe(true);
+    expect(closingAndPace(v), "at Write Done").toEqual(AT_EASE);
+    const bank1 = v.sim.flash(0x28000, 0x7f10);
+    expect(
+      bank1.every((b, i) => b === image[i]),
+      "bank 1 holds the image at Write Done",
+    ).toBe(true);
+    expect(messages.includes(OUT_OF_STEP)).toBe(stops);
+    expect(v.untilMessage("Ready")).toBe(true);
+    expect(closingAndPace(v), "at Ready").toEqual(AT_EASE);
+    expect(v.sim.bankVersions).toEqual([6, 7]);
+  });
+
+  test("that never comes: the chunk, which may have landed, is not sent again, and the update stops at once", () => {
+    const v = newVisit({
+      scenario: withBanks([6, 5]),
+      faults: { notifications: [{ kind: "drop", replyTo: "WRITE", at: 5 }] },
+    });
+    const messages = watchMessages(v);
+    expect(v.untilMessage("Ready")).toBe(true);
+    const secondConnection = v.sent("STATUS")[1]?.seq ?? Number.POSITIVE_INFINITY;
+    const chunks = v.sent("WRITE").filter((c) => c.seq < secondConnection);
+    expect(chunks.map((c) => hex(c.bytes[0] | (c.bytes[1] << 8) | (c.bytes[2] << 16)))).toEqual(
+      Array.from({ length: 5 }, (_, i) => hex(0x28000 + i * 0x100)),
+    );
+    // Given up on the missing reply, not by the watchdog 20 s later.
+    expect(messages).toContain(OUT_OF_STEP);
+    expect(v.sim.flashConflicts).toBe(0);
+    expect(v.sim.bankVersions).toEqual([6, 7]);
   });
 });
 
@@ -224,16 +339,18 @@ describe("mends", () => {
   });
 
   test.each([
-    ["chunk write", "WRITE"],
-    ["CRC request", "GET_CRC"],
+    ["chunk write", "WRITE", "the accessory refused a firmware write"],
+    ["firmware erase", "ERASE", "the accessory refused a firmware erase"],
+    ["CRC request", "GET_CRC", "the accessory did not take the firmware check"],
   ] as const)(
     "a %s that keeps failing ends the update with a clear message and a new search",
-    (_, command) => {
+    (_, command, why) => {
       const v = newVisit({
         scenario: withBanks([6, 5]),
         faults: { operations: [{ op: "write", command, code: 3, count: 1000 }] },
       });
       expect(v.until(() => v.screen.text("message").startsWith("Update failed"))).toBe(true);
+      expect(v.screen.text("message")).toBe(`Update failed: ${why}. Searching again...`);
       const at = v.clock.now;
       expect(attempts(v, command)).toBe(5);
       expect(v.sent(command)).toEqual([]);
@@ -268,6 +385,24 @@ describe("mends", () => {
       expect(v.sent("INIT").length).toBe(2);
       expect(v.screen.text("message")).toBe("Ready");
     },
+  );
+});
+
+describe("a connection whose answers cannot be matched to its requests", () => {
+  // Replies carry no request number: once one may be missing or extra, a CRC could belong to the other
+  // bank, so nothing is erased on that connection; a fresh one brings no stray answers.
+  test.each([
+    [
+      "a CRC request carried out though its write failed",
+      { operations: [{ op: "write", command: "GET_CRC", code: 3, processed: true }] },
+    ],
+    ["the init reply duplicated", { notifications: [{ kind: "duplicate", replyTo: "INIT" }] }],
+    [
+      "the first confirming CRC answer duplicated",
+      { notifications: [{ kind: "duplicate", replyTo: "GET_CRC", at: 3 }] },
+    ],
+  ] as const)("%s: it erases nothing, and the next connection updates bank 1", (_, faults) =>
+    stopsOutOfStep(faults, "ERASE"),
   );
 });
 
