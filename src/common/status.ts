@@ -27,6 +27,8 @@ export type StatusText =
   | `Settings not saved: ${string}`
   | `Statistics not erased: ${string}`
   | "The Tovrin stopped answering. Searching again..."
+  | `The Tovrin refused ${string} twice. Searching again...`
+  | "The Tovrin did not restart in its update mode. Searching again..."
   | "Found an accessory that is not a Tovrin. Still searching..."
   | "Bluetooth is not available"
   | `Connect error: ${number}`

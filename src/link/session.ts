@@ -25,6 +25,9 @@ export class LinkSession implements SessionRequests {
   /** A normal-mode connection never rests: it always leads to a new search. */
   atRest = false;
 
+  /** The force update was accepted on this normal-mode connection: the accessory is about to restart. */
+  forceUpdated = false;
+
   /** A normal-mode connection holds no record. */
   get recordAtRisk(): boolean {
     return false;
@@ -37,6 +40,8 @@ export class LinkSession implements SessionRequests {
   tapSetting(_bit: number): void {}
 
   eraseStats(): void {}
+
+  retryUpdate(): void {}
 
   whenRecordSafe(then: () => void): void {
     then();

@@ -32,6 +32,8 @@ import { LinkSession } from "./session";
 const RESTART_DELAY_MS = 2000;
 const CONNECT_DELAY_MS = 500;
 const NOTIFICATION_DELAY_MS = 3000;
+/** How long after the force update was accepted the accessory may take to restart and drop the link. */
+export const FORCE_RESTART_MS = 5000;
 
 export const STAGE1_BYTES = Uint8Array.of(0x00);
 export const UPGRADE_REQUEST_BYTES = Uint8Array.of(0x01);
@@ -324,18 +326,52 @@ function restartedMeanwhile(app: App, device: Device, otherName: string): boolea
   return true;
 }
 
+/**
+ * One step of the normal-mode exchange: a refusal may be passing (a busy stack, a collision), so the step
+ * is tried once more at once; a second failure goes to `failed`.
+ */
+function normalStep<T>(
+  app: App,
+  session: LinkSession,
+  what: string,
+  run: (onSuccess: (result: T) => void, onError: (error: LinkError) => void) => void,
+  succeeded: (result: T) => void,
+  failed: (error: LinkError) => void,
+): void {
+  const attempt = (tries: number) =>
+    run(
+      session.guard(succeeded),
+      session.guard((error: LinkError) => {
+        if (tries > 1) {
+          failed(error);
+          return;
+        }
+        app.log.log(`${what} failed (${describeError(error)}); trying once more`);
+        attempt(tries + 1);
+      }),
+    );
+  attempt(1);
+}
+
+/** A step refused twice: this connection cannot move on, so the search starts again at once. */
+function refusedTwice(app: App, what: string, error: LinkError): void {
+  app.log.log(`${what} failed again: ${describeError(error)}`);
+  showMessage(app, `The ${productName} refused ${what} twice. Searching again...`);
+  findPokemonGOPlus(app);
+}
+
 function onConnectedGo(app: App, session: LinkSession, device: Device): void {
   if (restartedMeanwhile(app, device, UPGRADE_MODE_NAME)) return;
   if (device.name !== NORMAL_MODE_NAME) return;
   deviceConnected(app);
   app.log.log(`Connected to ${productName} stage 1`);
-  app.link.write(
-    device,
-    CERTIFICATE_SERVICE,
-    CENTRAL_TO_SIFA,
-    STAGE1_BYTES,
-    session.guard((result) => stage1Success(app, session, device, result)),
-    session.guard((error) => stage1Error(app, session, device, error)),
+  normalStep<string>(
+    app,
+    session,
+    "the first write",
+    (ok, bad) => app.link.write(device, CERTIFICATE_SERVICE, CENTRAL_TO_SIFA, STAGE1_BYTES, ok, bad),
+    (result) => stage1Success(app, session, device, result),
+    (error) => stage1Error(app, session, device, error),
   );
 }
 
@@ -344,12 +380,16 @@ function stage1Success(app: App, session: LinkSession, device: Device, result: s
   session.after(
     NOTIFICATION_DELAY_MS,
     () =>
-      app.link.subscribe(
-        device,
-        CERTIFICATE_SERVICE,
-        SIFA_COMMANDS,
-        session.guard((bytes) => goNotifications(app, session, device, bytes)),
-        session.guard((error) => app.log.log(`goNotifications error: ${describeError(error)}`)),
+      normalStep<Uint8Array>(
+        app,
+        session,
+        "the notification enable",
+        (ok, bad) => app.link.subscribe(device, CERTIFICATE_SERVICE, SIFA_COMMANDS, ok, bad),
+        (bytes) => goNotifications(app, session, device, bytes),
+        (error) => {
+          app.log.log(`goNotifications error: ${describeError(error)}`);
+          refusedTwice(app, "the notification enable", error);
+        },
       ),
     "notification enable delay",
   );
@@ -363,12 +403,13 @@ function goNotifications(app: App, session: LinkSession, device: Device, bytes: 
       `Notification services: ${bytes.length} bytes (${hexDump(bytes, 0, bytes.length).trim() || "none"}), not 4; the version is read all the same`,
     );
   app.log.log(`Notification services success ---: ${hex(value)}`);
-  app.link.read(
-    device,
-    CONTROL_SERVICE,
-    FW_VERSION,
-    session.guard((text) => finalReadSuccess(app, session, device, text)),
-    session.guard((error) => notificationError(app, session, device, error)),
+  normalStep<Uint8Array>(
+    app,
+    session,
+    "the version read",
+    (ok, bad) => app.link.read(device, CONTROL_SERVICE, FW_VERSION, ok, bad),
+    (text) => finalReadSuccess(app, session, device, text),
+    (error) => notificationError(app, session, device, error),
   );
 }
 
@@ -404,42 +445,66 @@ function finalReadSuccess(app: App, session: LinkSession, device: Device, bytes:
     passOver(app, device);
     return;
   }
-  app.link.write(
-    device,
-    CONTROL_SERVICE,
-    FW_REQUEST,
-    UPGRADE_REQUEST_BYTES,
-    session.guard(() => findPokemonGOPlus(app)),
-    session.guard((error) => app.log.log(`finalRead error: ${describeError(error)}`)),
+  normalStep<string>(
+    app,
+    session,
+    "the upgrade request",
+    (ok, bad) => app.link.write(device, CONTROL_SERVICE, FW_REQUEST, UPGRADE_REQUEST_BYTES, ok, bad),
+    () => findPokemonGOPlus(app),
+    (error) => {
+      app.log.log(`finalRead error: ${describeError(error)}`);
+      refusedTwice(app, "the upgrade request", error);
+    },
   );
 }
 
 function stage1Error(app: App, session: LinkSession, device: Device, error: LinkError): void {
   app.log.log(`Stage 1 error: ${describeError(error)}`);
   if (lostOrRefused(error)) forceUpdate(app, session, device, error);
+  else refusedTwice(app, "the first write", error);
 }
 
 function notificationError(app: App, session: LinkSession, device: Device, error: LinkError): void {
   app.log.log(`Notification services error: ${describeError(error)}`);
   if (lostOrRefused(error)) forceUpdate(app, session, device, error);
+  else refusedTwice(app, "the version read", error);
 }
 
+/**
+ * Sends the force update: the accessory then restarts in its update mode, which drops this link; the
+ * drop, or a restart that does not come in time, starts the next search at once.
+ */
 function forceUpdate(app: App, session: LinkSession, device: Device, cause: LinkError): void {
   app.log.log(`Forcing update: ${describeError(cause)}`);
-  app.link.write(
-    device,
-    CERTIFICATE_SERVICE,
-    CENTRAL_TO_SIFA,
-    FORCE_UPDATE_BYTES,
-    session.guard((result) => app.log.log(`forceUpdate success: ${result}`)),
-    session.guard((error) => forceUpdateError(app, device, error)),
+  normalStep<string>(
+    app,
+    session,
+    "the forced update",
+    (ok, bad) => app.link.write(device, CERTIFICATE_SERVICE, CENTRAL_TO_SIFA, FORCE_UPDATE_BYTES, ok, bad),
+    (result) => {
+      app.log.log(`forceUpdate success: ${result}`);
+      session.forceUpdated = true;
+      session.after(
+        FORCE_RESTART_MS,
+        () => {
+          app.log.log("The accessory did not restart after the force update");
+          showMessage(app, `The ${productName} did not restart in its update mode. Searching again...`);
+          findPokemonGOPlus(app);
+        },
+        "restart after the force update",
+      );
+    },
+    (error) => forceUpdateError(app, device, error),
   );
 }
 
 function forceUpdateError(app: App, device: Device, error: LinkError): void {
   showMessage(app, "Connecting to device...");
   app.log.log(`forceUpdate error: ${describeError(error)}`);
-  if (error.code !== LinkCode.refused) return;
+  if (error.code !== LinkCode.refused) {
+    refusedTwice(app, "the forced update", error);
+    return;
+  }
   app.link.stopScan();
   unbondDevice(app, device, true);
   findPokemonGOPlus(app);
@@ -449,7 +514,10 @@ function onDisconnected(app: App, session: LinkSession): void {
   showMessage(app, "Device disconnected");
   deviceLinkEnded(app, "link lost");
   showNotConnectedBar(app);
+  const restarting = session.forceUpdated;
   session.close();
+  // After the force update the drop is the accessory restarting in its update mode: find it there.
+  if (restarting) findPokemonGOPlus(app);
 }
 
 function onConnectError(app: App, device: Device, code: number): void {

@@ -26,9 +26,19 @@ export function startApp(platform: Platform): App {
   app.screen.onTap("buttonEraseYes", () => doStatsErase(app));
   app.screen.onTap("buttonEraseNo", () => cancelStatsErase(app));
   app.screen.onTap("supportLogButton", () => shareSupportLog(app));
+  app.screen.onTap("retryUpdateButton", () => retryUpdate(app));
   platform.lifecycle.onBack(() => onBack(app));
   pageLoad(app);
   return app;
+}
+
+/** The update given up on after failed visits is tried again: now on a connection, else at the next visit. */
+function retryUpdate(app: App): void {
+  app.log.log("The user asks for the update again");
+  app.updateVisits.clear();
+  app.screen.setStyle("retryUpdateButton", "display", "none");
+  app.screen.setText("progressDetail", "");
+  app.session?.retryUpdate();
 }
 
 function pageLoad(app: App): void {

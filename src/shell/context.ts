@@ -38,6 +38,8 @@ export interface SessionRequests {
   tapSetting(bit: number): void;
   /** "YES" on the erase page. */
   eraseStats(): void;
+  /** The user asks for the update that was given up: the check runs again on this connection. */
+  retryUpdate(): void;
   /** A settings record is on its way: its sector erased, or being erased, and not yet written back. */
   readonly recordAtRisk: boolean;
   /** Runs `then` once no record is on its way (at once when none is), at the latest after a while. */
@@ -83,6 +85,11 @@ export interface App {
   readonly watchdog: Watchdog;
   /** Devices of the normal mode's name that turned out not to be Tovrins: passed over for this run. */
   notTovrin: Set<string>;
+  /**
+   * Per accessory (its upgrade-mode device id), the visits in a row in this run that found an update due
+   * and did not end with the firmware in place; after a few the app goes on without the update.
+   */
+  updateVisits: Map<string, number>;
   /** "Firmware updated: ..." once the image is written; `shown` once a check found it in place. */
   updateNote: { text: string; shown: boolean } | null;
   /** Shown while scans cannot run; `atStart` when the failure came as its scan started. */
@@ -147,6 +154,7 @@ export function createContext(platform: Platform): App {
     watchdog,
     restartsPending: 0,
     notTovrin: new Set(),
+    updateVisits: new Map(),
     updateNote: null,
     bluetoothNotice: null,
     screen: platform.screen,

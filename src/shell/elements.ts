@@ -56,6 +56,7 @@ export const SCREEN_IDS: readonly string[] = [
   ...Object.keys(RING_RADII),
   "progressDetail",
   "linkNotice",
+  "retryUpdateButton",
   "deviceLine",
   "versionMarker",
   "supportLogButton",

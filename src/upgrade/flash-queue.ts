@@ -27,6 +27,11 @@ interface Command {
   readonly bytes: Uint8Array;
   /** The accessory answers it with a status notification. */
   readonly reply: boolean;
+  /**
+   * The reply may be any value, the named ones included: only its arrival counts (the init, the
+   * animation, a record sector's erase and write).
+   */
+  readonly anyReply?: boolean;
   /** Runs when its success result arrives, before the reply. */
   readonly onResult?: () => void;
 }
@@ -89,18 +94,39 @@ interface InFlight {
 
 const BANK_SIZE = 0x8000;
 
-function writeCommand(bytes: Uint8Array, onResult: () => void): Command {
-  return { name: "WRITE", characteristic: SUOTA_WRITE_UUID, bytes, reply: true, onResult };
+function writeCommand(bytes: Uint8Array, onResult: () => void, anyReply: boolean): Command {
+  return { name: "WRITE", characteristic: SUOTA_WRITE_UUID, bytes, reply: true, onResult, anyReply };
 }
 
-function eraseCommand(address: number, length: number, onResult: () => void): Command {
+function eraseCommand(address: number, length: number, onResult: () => void, anyReply: boolean): Command {
   return {
     name: "ERASE",
     characteristic: SUOTA_ERASE_UUID,
     bytes: encodeErase(address, length),
     reply: true,
     onResult,
+    anyReply,
   };
+}
+
+/** Bank erases go in steps of this size, and an accessory that erases more reports a multiple of it. */
+export const ERASE_STEP = 0x800;
+
+/**
+ * How far a confirmed bank erase at `address` of `length` bytes reached, by the next address its reply
+ * reports: that address when it lies at or beyond the end of the step, on a step boundary and inside the
+ * bank (an accessory that erases whole sectors reports the end of the sector); null for any other report
+ * (behind, off a boundary, outside the bank), which proves nothing beyond the step itself.
+ */
+export function eraseReach(
+  bankStart: number,
+  address: number,
+  length: number,
+  next: number | null,
+): number | null {
+  if (next === null || !Number.isInteger(next)) return null;
+  if (next < address + length || next > bankStart + BANK_SIZE) return null;
+  return (next - bankStart) % ERASE_STEP === 0 ? next : null;
 }
 const ERASED = 1;
 const WRITTEN = 2;
@@ -127,9 +153,12 @@ export class BankProgram {
   /** Sends one erase; false (and nothing sent) when it does not lie wholly inside the bank. */
   erase(address: number, length: number, onResult: () => void, then: (outcome: Outcome) => void): boolean {
     if (!Number.isInteger(address) || !this.inside(address, length)) return false;
-    this.transmit(eraseCommand(address, length, onResult), (outcome) => {
-      if (outcome.kind === "done")
-        this.state.fill(ERASED, address - this.start, address - this.start + length);
+    this.transmit(eraseCommand(address, length, onResult, false), (outcome) => {
+      if (outcome.kind === "done") {
+        // The accessory's report of where the next step begins is its word that all before it is erased.
+        const reach = eraseReach(this.start, address, length, outcome.value) ?? address + length;
+        this.state.fill(ERASED, address - this.start, reach - this.start);
+      }
       then(outcome);
     });
     return true;
@@ -156,10 +185,14 @@ export class BankProgram {
     const sent = { start: address, length, landed: false };
     this.lastWrite = sent;
     this.transmit(
-      writeCommand(encodeWrite(address, length, image, offset), () => {
-        sent.landed = true;
-        onResult();
-      }),
+      writeCommand(
+        encodeWrite(address, length, image, offset),
+        () => {
+          sent.landed = true;
+          onResult();
+        },
+        false,
+      ),
       then,
     );
     return true;
@@ -263,7 +296,8 @@ export class FlashQueue {
     then: (outcome: Outcome) => void,
     onResult?: () => void,
   ): void {
-    this.transmit({ name, characteristic: SUOTA_CTRL_UUID, bytes, reply, onResult }, then);
+    const anyReply = name === "INIT" || name === "ANIMATION";
+    this.transmit({ name, characteristic: SUOTA_CTRL_UUID, bytes, reply, onResult, anyReply }, then);
   }
 
   private transmit(command: Command, then: (outcome: Outcome) => void): void {
@@ -338,13 +372,23 @@ export class FlashQueue {
   }
 
   /**
+   * The command under way that would take `value` as its reply now, with whether any value will do for
+   * it; null when the notification would answer nothing.
+   */
+  wouldTake(value: number): { readonly name: Command["name"]; readonly anyReply: boolean } | null {
+    const flight = this.inFlight;
+    if (flight === null || !flight.command.reply || flight.settled) return null;
+    if (!flight.resulted && !(flight.command.name === "INIT" && value === INIT_REPLY_EARLY)) return null;
+    return { name: flight.command.name, anyReply: flight.command.anyReply === true };
+  }
+
+  /**
    * Offers a status notification to the command under way: taken as its reply when the command's success
    * result has come (the init reply named 0xE04013 may come first). False when it answers nothing.
    */
   onNotification(value: number): boolean {
     const flight = this.inFlight;
-    if (flight === null || !flight.command.reply || flight.settled) return false;
-    if (!flight.resulted && !(flight.command.name === "INIT" && value === INIT_REPLY_EARLY)) return false;
+    if (flight === null || this.wouldTake(value) === null) return false;
     this.settle(flight, { kind: "done", value });
     return true;
   }
@@ -362,7 +406,7 @@ export class FlashQueue {
     onResult: () => void,
     then: (outcome: Outcome, proof: ErasedSector | null) => void,
   ): void {
-    this.transmit(eraseCommand(address, length, onResult), (outcome) => {
+    this.transmit(eraseCommand(address, length, onResult, true), (outcome) => {
       if (outcome.kind !== "done") {
         then(outcome, null);
         return;
@@ -390,10 +434,14 @@ export class FlashQueue {
     if (held.written !== null && !sameBytes(held.written, packet)) return false;
     held.written = packet;
     this.transmit(
-      writeCommand(packet, () => {
-        held.landed = true;
-        onResult();
-      }),
+      writeCommand(
+        packet,
+        () => {
+          held.landed = true;
+          onResult();
+        },
+        true,
+      ),
       then,
     );
     return true;

@@ -67,12 +67,22 @@ export interface SessionJobs {
  */
 export class UpgradeSession extends LinkSession {
   override section: Section = "";
+  /** Notifications handled on this connection, all of them (the log shows it). */
   beenHereBefore = 0;
+  /** Notifications as early and late count them: all but the replies to the confirming CRC requests. */
+  sequence = 0;
+  /** The confirming CRC requests are under way: their replies do not count in `sequence`. */
+  confirming = false;
+  /** A bank write ended on this connection: what follows is the check after it. */
+  bankWritten = false;
   /**
-   * Status notifications asked for: the ready value, and one for every command the accessory answers,
-   * also one whose write failed (the accessory may have carried it out regardless).
+   * Replies asked for: one for every command the accessory answers, also one whose write failed (the
+   * accessory may have carried it out regardless). Ready values are told apart by their value and count
+   * on neither side.
    */
   awaited = 0;
+  /** Notifications taken as replies, or that came as replies to nothing (stray ones). */
+  replies = 0;
   /**
    * Set for good once its notifications can no longer be matched to its requests: a command that the
    * accessory answers failed, or counts or confirmed CRCs did not agree.
@@ -183,6 +193,11 @@ export class UpgradeSession extends LinkSession {
     if (this.holdsSettings()) this.jobs.eraseStats(this);
   }
 
+  override retryUpdate(): void {
+    this.app.updateVisits.delete(this.device.id);
+    if (this.live && this.visitState !== "running") this.startVisit(true);
+  }
+
   /** Runs `then` once no settings record is on its way, the session has ended, or after 10 s at most. */
   override whenRecordSafe(then: () => void): void {
     if (!this.recordAtRisk) {
@@ -205,11 +220,10 @@ export class UpgradeSession extends LinkSession {
   }
 
   /**
-   * Notifications are being enabled: the ready value is asked for. Should it never come (lost, cut
-   * short), the check starts without it.
+   * Notifications are being enabled: the ready value should follow. Should it never come (lost, cut
+   * short, an accessory that sends none), the check starts without it.
    */
   subscribed(): void {
-    this.awaited += 1;
     this.after(
       READY_WAIT_MS,
       () => {
@@ -226,12 +240,12 @@ export class UpgradeSession extends LinkSession {
    * Once out of step, always: stray replies consumed since may have balanced the count again.
    */
   inStep(): boolean {
-    if (this.awaited !== this.beenHereBefore) this.outOfStep = true;
+    if (this.awaited !== this.replies) this.outOfStep = true;
     return !this.outOfStep;
   }
 
   /** Starts the visit: at the ready value, or at an early 0xE04013 before any ready value. */
-  private startVisit(fromInit: boolean): void {
+  startVisit(fromInit: boolean): void {
     this.visitState = "running";
     this.queue.enqueue(this.jobs.visit(this, fromInit), true);
   }
@@ -258,25 +272,42 @@ export class UpgradeSession extends LinkSession {
       app.log.log(
         `Notification of ${bytes.length} bytes: the status value is in the first 4, the rest is ignored`,
       );
-    const late = this.beenHereBefore > EARLY_NOTIFICATIONS;
+    // Late: after a bank write ended (the check that follows it), or from the seventh notification of the
+    // connection, not counting the replies to the app's own confirming requests.
+    const late = this.bankWritten || this.sequence > EARLY_NOTIFICATIONS;
     app.log.log(`Notification=${hex(value)} ${this.section} ${this.beenHereBefore}`);
     this.beenHereBefore += 1;
-    // Seen late, the two named values mean the accessory has moved on: find it anew.
-    if ((value === INIT_REPLY_EARLY || value === INIT_REPLY_LATE) && late) {
-      this.search.restartNow();
-      return;
-    }
     if (value === READY_VALUE) {
-      // The ready value answers no command; it starts the check once, or again after it stopped.
+      this.sequence += 1;
+      // The ready value answers no command and may come at any time, repeated or not at all: it starts
+      // the check from its beginning unless one is under way.
       if (this.visitState !== "running") this.startVisit(true);
       else app.log.log("Ready value again; the check under way goes on");
       return;
     }
-    if (this.queue.onNotification(value)) return;
-    if (value === INIT_REPLY_EARLY && this.visitState !== "running") {
-      this.startVisit(false);
+    const named = value === INIT_REPLY_EARLY || value === INIT_REPLY_LATE;
+    const taker = this.queue.wouldTake(value);
+    // A named value that a command takes as its "any" reply is just that reply, except the init of the
+    // check after a bank write, where it means the accessory has moved on.
+    const asReply = taker?.anyReply === true && !(late && taker.name === "INIT");
+    if (named && late && !asReply) {
+      // Seen late, the two named values mean the accessory has moved on: find it anew.
+      this.search.restartNow();
       return;
     }
+    if (named && taker === null) {
+      if (value === INIT_REPLY_EARLY && this.visitState !== "running") this.startVisit(false);
+      else app.log.log(`Notification ${hex(value)} answers no command under way; ignored`);
+      return;
+    }
+    // Any other notification is a reply, asked for or not: a stray one puts the connection out of step.
+    this.replies += 1;
+    const confirming = this.confirming;
+    if (this.queue.onNotification(value)) {
+      if (!confirming) this.sequence += 1;
+      return;
+    }
+    this.sequence += 1;
     app.log.log(`Notification ${hex(value)} answers no command under way; ignored`);
   }
 

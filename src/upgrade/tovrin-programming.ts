@@ -1,19 +1,21 @@
 import { describeError, hex, rescale, rescaleGauge, showMessage } from "../common/funcs";
 import { imageIsGenerated, latestIndex, versionIndex } from "../firmware/catalogue";
+import { productName } from "../link/profile";
 import { deviceFirmwareKnown } from "../shell/device-line";
 import { updateFirmwareDisplay } from "../shell/info";
 import { showProgressRings, showSyncRings } from "../shell/selection";
 import { encodeAnimation, encodeGetCrc, encodeInit } from "./commands";
-import type { Job, Outcome } from "./flash-queue";
+import { ERASE_STEP, eraseReach, type Job, type Outcome } from "./flash-queue";
 import { updatedText, writeDetail } from "./progress";
 import type { SessionJobs, UpgradeSession } from "./session";
 import { eraseStats, startReading, tapSetting } from "./tovrin-readwrite";
 
 export const banks: readonly [number, number] = [0x8000, 0x28000];
 export const IMAGE_SIZE = 0x7f10;
-const ERASE_STEP = 0x800;
 /** Failed or unanswered CRC requests, erases or chunk writes in a row before the visit's update is given up. */
 export const MAX_RETRIES = 5;
+/** Update visits in a row that may fail on one accessory before the app goes on without the update. */
+export const MAX_UPDATE_VISITS = 3;
 
 /** The check of both banks, the update when one is needed, then the reads: one job of the queue. */
 export function visitJob(session: UpgradeSession, fromInit: boolean): Job {
@@ -27,6 +29,7 @@ export function visitJob(session: UpgradeSession, fromInit: boolean): Job {
         app.updateNote = null;
         app.screen.setText("progressDetail", "");
       }
+      showRetryUpdate(app, false);
       if (fromInit) doInit(session);
       else {
         session.section = "doTovrinCRCs";
@@ -155,7 +158,9 @@ function decide(session: UpgradeSession): void {
   session.bankIndex = session.lowestVersion;
   setFirmwareWindow(session, ERASE_STEP);
   showProgressRings(app);
+  const visits = app.updateVisits.get(session.device.id) ?? 0;
   if (highest === latestIndex(app)) {
+    app.updateVisits.delete(session.device.id);
     showMessage(app, "Already up-to-date");
     if (app.updateNote !== null) {
       app.updateNote.shown = true;
@@ -168,14 +173,30 @@ function decide(session: UpgradeSession): void {
     showMessage(app, "No firmware for this accessory is built into this app; its firmware is left as it is");
     session.section = "readingSettings";
     startReading(session);
+  } else if (visits >= MAX_UPDATE_VISITS) {
+    // Updates that keep failing would keep the user from the Tovrin for ever: it keeps its firmware,
+    // untouched, and the user may ask for another try.
+    const kept = session.foundVersion === null ? "its present firmware" : `firmware ${session.foundVersion}`;
+    app.log.warn(`${visits} update visits in a row failed; going on without the update`);
+    app.screen.setText("progressDetail", `Firmware update not completed: the ${productName} keeps ${kept}`);
+    showRetryUpdate(app, true);
+    session.section = "readingSettings";
+    startReading(session);
   } else if (!inStep) {
+    app.updateVisits.set(session.device.id, visits + 1);
     // A failed write may still have been carried out and answered, and a request sent twice brings two
     // answers: the CRCs may belong to other banks than they seem to, and erasing on them could erase the
     // newer firmware. Nothing is set up on them; a fresh connection brings no stray answers.
     updateFailed(session, "the accessory's answers were out of step");
   } else {
+    app.updateVisits.set(session.device.id, visits + 1);
     confirmCrcs(session);
   }
+}
+
+/** The control that asks for the update again, beside the word that it was not completed. */
+export function showRetryUpdate(app: UpgradeSession["app"], shown: boolean): void {
+  app.screen.setStyle("retryUpdateButton", "display", shown ? "inline-flex" : "none");
 }
 
 /**
@@ -186,8 +207,10 @@ function decide(session: UpgradeSession): void {
 function confirmCrcs(session: UpgradeSession): void {
   const app = session.app;
   app.log.log("Confirming both bank CRCs before the erase");
+  session.confirming = true;
   askCrc(session, banks[0], (c0) =>
     askCrc(session, banks[1], (c1) => {
+      session.confirming = false;
       const repeated = c0 === session.bankCRC[0] && c1 === session.bankCRC[1];
       if (!repeated || !session.inStep()) {
         session.outOfStep = true;
@@ -277,16 +300,19 @@ export function doErase(session: UpgradeSession): void {
         return;
       }
       session.retries = 0;
-      const next = outcome.value ?? -1;
-      if (next !== address + length) {
+      // The next step begins where the accessory says: one step on, or further where it erased more.
+      const next = eraseReach(session.fwAddr, address, length, outcome.value);
+      if (next === null) {
+        const reported = outcome.value ?? -1;
         app.log.log(
-          next < session.fwAddr || next >= session.fwAddr + 0x8000
+          reported < session.fwAddr || reported > session.fwAddr + 0x8000
             ? "bad erase address"
-            : `erase reply ${hex(next)} out of step`,
+            : `erase reply ${hex(reported)} out of step`,
         );
         updateFailed(session, "the accessory's answers were out of step");
         return;
       }
+      if (next !== address + length) app.log.log(`The accessory erased up to ${hex(next)}`);
       session.addr = next;
       eraseStep(session);
     },
@@ -302,6 +328,7 @@ function writeStep(session: UpgradeSession): void {
   if (session.addr >= session.fwAddrEnd) {
     app.dontSleep = false;
     app.log.log("Write Done");
+    session.bankWritten = true;
     session.askBeforeClosing(false);
     session.pace(false);
     // The check that follows may run on a new connection: the word waits on the app.

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { Device, GattLink } from "../../src/common/ports";
-import { NOT_A_TOVRIN_MESSAGE } from "../../src/link/tovrin-connect";
+import { NOT_A_TOVRIN_MESSAGE, STALLED_MESSAGE } from "../../src/link/tovrin-connect";
 import { type FaultPlan, PRESETS, type Scenario } from "../../src/sim/index";
 import { calls, reported, reports, searchCycles, statusNotifier, watchMessages } from "../helpers/observe";
 import { newVisit, type Visit } from "../helpers/visit";
@@ -135,56 +135,101 @@ describe("failures of the normal-mode connection", () => {
   const FORCE_UPDATE = "fe,ff,ff,ff,0,0,0,0,0,0,0,0,0,0,0,0,0,0,0,0";
   const hexBytes = (b: readonly number[]) => b.map((x) => x.toString(16)).join(",");
 
-  test.each([
-    ["stage-1 write", { op: "write", command: "stage1" }],
-    ["version read", { op: "read", command: "FW_VERSION" }],
-  ] as const)("the %s failing with 0 or 8 sends exactly one force-update write", (_, where) => {
-    for (const code of [0, 8]) {
-      const v = newVisit({ faults: { operations: [{ ...where, code }] } });
-      v.until(() => v.sent("forceUpdate").length > 0, 30_000);
-      v.clock.advance(500);
-      const force = v
-        .sent()
-        .filter((c) => c.characteristicName === "CENTRAL_TO_SIFA" && c.bytes.length === 20);
-      expect(force.map((c) => hexBytes(c.bytes))).toEqual([FORCE_UPDATE]);
-      // Accepted: nothing follows from the app; the accessory restarts and the link drops.
-      expect(force[0].accepted).toBe(true);
-      expect(reported(v, /^write CENTRAL_TO_SIFA forceUpdate .*: ok$/)).toBe(true);
-      expect(v.sent().filter((c) => c.seq > force[0].seq)).toEqual([]);
-      expect(searchCycles(v)).toBe(1);
-    }
-  });
-
-  test.each([
+  // Each step of the normal-mode exchange, and the reaction to a refusal that comes twice.
+  const STEPS = [
+    ["stage-1 write", { op: "write", command: "stage1" }, "the first write", "stage1"],
     [
-      "stage-1 write",
-      { op: "write", command: "stage1", code: 3 },
-      /^write CENTRAL_TO_SIFA stage1 .*: fault 3$/,
+      "notification enable",
+      { op: "subscribe", command: "SIFA_COMMANDS" },
+      "the notification enable",
+      "SIFA_COMMANDS",
     ],
-    ["version read", { op: "read", command: "FW_VERSION", code: 3 }, /^read FW_VERSION .*: fault 3$/],
-  ] as const)(
-    "the %s failing with another code: no force-update write, idle until the wait is given up",
-    (_, fault, report) => {
-      const v = newVisit({ faults: { operations: [fault] } });
-      v.clock.advance(15_000);
-      expect(reports(v, report)).toHaveLength(1);
-      expect(v.sent("forceUpdate")).toEqual([]);
-      expect(calls(v, "write ").filter((c) => c.what.includes("forceUpdate"))).toEqual([]);
-      expect(v.screen.text("message")).toBe("Found Tovrin device");
+    ["version read", { op: "read", command: "FW_VERSION" }, "the version read", "FW_VERSION"],
+    ["upgrade request", { op: "write", command: "FW_REQUEST" }, "the upgrade request", "FW_REQUEST"],
+  ] as const;
+
+  test.each(STEPS)(
+    "the %s refused once is tried once more at once, and the visit goes on",
+    (_, where, __, name) => {
+      const clean = newVisit({});
+      expect(clean.untilMessage("Ready")).toBe(true);
+      for (const code of [0, 8, 3]) {
+        const v = newVisit({ faults: { operations: [{ ...where, code }] } });
+        expect(v.untilMessage("Ready")).toBe(true);
+        const tries = calls(v, `${where.op} `).filter((c) => c.what.includes(name));
+        expect(tries, `code ${code}`).toHaveLength(2);
+        expect(tries[1].time - tries[0].time).toBeLessThan(100);
+        expect(v.sent("forceUpdate")).toEqual([]);
+        expect(searchCycles(v)).toBe(searchCycles(clean));
+        // The retry costs a round trip, not a wait.
+        expect(v.clock.now - clean.clock.now).toBeLessThan(500);
+      }
     },
   );
 
-  test("the force-update write failing with 8: Connecting to device..., unbonding and two search cycles", () => {
+  test.each(STEPS.filter(([step]) => step === "stage-1 write" || step === "version read"))(
+    "the %s refused twice with 0 or 8 sends exactly one force-update write, and the restart it brings is searched for at once",
+    (_, where) => {
+      for (const code of [0, 8]) {
+        const v = newVisit({ faults: { operations: [{ ...where, code, count: 2 }] } });
+        v.until(() => v.sent("forceUpdate").length > 0, 30_000);
+        const force = v
+          .sent()
+          .filter((c) => c.characteristicName === "CENTRAL_TO_SIFA" && c.bytes.length === 20);
+        expect(force.map((c) => hexBytes(c.bytes))).toEqual([FORCE_UPDATE]);
+        expect(force[0].accepted).toBe(true);
+        // The accessory restarts in its update mode: the drop starts the next search at once.
+        expect(v.until(() => searchCycles(v) === 2, 10_000)).toBe(true);
+        expect(v.sent().filter((c) => c.seq > force[0].seq && c.mode === "normal")).toEqual([]);
+        expect(v.untilMessage("Ready")).toBe(true);
+        expect(v.sim.mode).toBe("upgrade");
+      }
+    },
+  );
+
+  test.each([
+    ...STEPS.filter(([step]) => step !== "upgrade request").map(
+      ([step, where, what]) => [step, { ...where, code: 3, count: 2 }, what] as const,
+    ),
+    ["upgrade request", { ...STEPS[3][1], code: 8, count: 2 }, "the upgrade request"] as const,
+  ])("the %s refused twice otherwise: told, and a new search at once", (_, fault, what) => {
+    const v = newVisit({ faults: { operations: [fault] } });
+    const message = `The Tovrin refused ${what} twice. Searching again...`;
+    expect(v.untilMessage(message, 30_000)).toBe(true);
+    const at = v.clock.now;
+    expect(searchCycles(v)).toBe(2);
+    expect(v.sent("forceUpdate")).toEqual([]);
+    expect(v.untilMessage("Ready")).toBe(true);
+    // No watchdog in between: the next visit began at once.
+    expect(v.log).not.toContain(STALLED_MESSAGE);
+    expect(v.clock.now - at).toBeLessThan(25_000);
+  });
+
+  test("a force update accepted without the restart that should follow: told, and a new search after 5 s", () => {
+    const v = newVisit({
+      faults: { operations: [{ op: "write", command: "stage1", code: 8, count: 2 }] },
+      latency: { restartMs: 60_000 },
+    });
+    expect(v.until(() => v.sent("forceUpdate").length > 0, 30_000)).toBe(true);
+    const at = v.clock.now;
+    expect(v.untilMessage("The Tovrin did not restart in its update mode. Searching again...")).toBe(true);
+    expect(v.clock.now - at).toBeGreaterThanOrEqual(5000);
+    expect(v.clock.now - at).toBeLessThan(5500);
+    expect(searchCycles(v)).toBe(2);
+  });
+
+  test("the force-update write failing with 8 twice: Connecting to device..., unbonding and two search cycles", () => {
     const faults: FaultPlan = {
       operations: [
-        { op: "write", command: "stage1", code: 8 },
-        { op: "write", command: "forceUpdate", code: 8 },
+        { op: "write", command: "stage1", code: 8, count: 2 },
+        { op: "write", command: "forceUpdate", code: 8, count: 2 },
       ],
     };
     const v = newVisit({ faults });
     expect(untilReported(v, /^write CENTRAL_TO_SIFA forceUpdate .*: fault 8$/, 30_000)).toBe(true);
+    expect(untilReported(v, /^write CENTRAL_TO_SIFA forceUpdate .*: fault 8$/, 30_000)).toBe(true);
+    v.until(() => searchCycles(v) === 2);
     expect(v.screen.text("message")).toBe("Connecting to device...");
-    expect(searchCycles(v)).toBe(2);
     expect(untilReported(v, unbonded)).toBe(true);
     const unbondedAt = v.clock.now;
     v.until(() => searchCycles(v) === 3);

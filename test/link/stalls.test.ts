@@ -37,26 +37,9 @@ describe("a wait that nothing else ends is given up, and the search finds the ac
       STALL_MS,
     ],
     [
-      "the stage-1 write failing with a code the app has no reaction for",
-      { operations: [{ op: "write", command: "stage1", code: 3 }] },
-      "Found Tovrin device",
-      STALL_MS,
-    ],
-    [
       "the normal-mode notification lost",
       { notifications: [{ kind: "drop", replyTo: "SIFA_COMMANDS" }] },
       "Found Tovrin device",
-      STALL_MS,
-    ],
-    [
-      "the force-update write failing as the link goes",
-      {
-        operations: [
-          { op: "write", command: "stage1", code: LinkCode.refused },
-          { op: "write", command: "forceUpdate", code: LinkCode.lost },
-        ],
-      },
-      "Connecting to device...",
       STALL_MS,
     ],
     [

@@ -88,23 +88,23 @@ describe("the status notification enable failing", () => {
 describe("the force-update write failing", () => {
   const plan = (code: number): FaultPlan => ({
     operations: [
-      { op: "write", command: "stage1", code: LinkCode.refused },
-      { op: "write", command: "forceUpdate", code },
+      { op: "write", command: "stage1", code: LinkCode.refused, count: 2 },
+      { op: "write", command: "forceUpdate", code, count: 2 },
     ],
   });
 
   // A refused one unbonds and searches again (covered with the normal-mode connection); a lost link or
-  // another failure leads nowhere. (A time-out the link reports is a stall, with its own recovery.)
+  // another failure, twice, is told, and the search starts again at once without unbonding.
   test.each([LinkCode.lost, LinkCode.other])(
-    "with %i: Connecting to device..., and no unbonding, no new search cycle",
+    "with %i twice: Connecting to device..., then told, and a new search cycle at once without unbonding",
     (code) => {
       const v = newVisit({ faults: plan(code) });
       expect(v.until(() => v.log.some((l) => l.startsWith("forceUpdate error: ")), 30_000)).toBe(true);
-      v.clock.advance(10_000);
-      expect(v.screen.text("message")).toBe("Connecting to device...");
+      expect(v.log).toContain("Connecting to device...");
+      expect(v.screen.text("message")).toBe("The Tovrin refused the forced update twice. Searching again...");
       expect(unbonds(v)).toBe(0);
-      expect(searches(v.log)).toBe(1);
-      expect(v.sim.mode).toBe("normal");
+      expect(searches(v.log)).toBe(2);
+      expect(v.untilMessage("Ready")).toBe(true);
     },
   );
 });

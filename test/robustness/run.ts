@@ -158,8 +158,12 @@ function* visit(world: World): Steps<RunReport> {
   const page = world.page;
   const app = page.app;
   const readyAt = world.readySinceLastSearch(page);
+  // After a few failed update visits the app goes on without the update, and says so.
+  const updateGivenUp = page.screen.text("progressDetail").startsWith("Firmware update not completed");
   const reachedReady =
-    readyAt !== null && world.sim.bankVersions.includes(world.latestVersion) && !app.watchdog.waiting;
+    readyAt !== null &&
+    (world.sim.bankVersions.includes(world.latestVersion) || updateGivenUp) &&
+    !app.watchdog.waiting;
   const from = Math.max(world.lastFaultAt, lastActionAt);
   const recoveryMs = reachedReady ? Math.max(0, readyAt - from) : null;
   let idle: IdleState | null = null;

@@ -254,9 +254,11 @@ function stopsOutOfStep(faults: FaultPlan, untouched: "ERASE" | "WRITE"): void {
 }
 
 describe("an erase reply", () => {
-  // After the second erase (0x28800) the next one is 0x29000.
+  // After the second erase (0x28800) the next one is 0x29000; a report further ahead on a step boundary
+  // inside the bank is the accessory's word that it erased up to there, and is followed.
   test.each([
-    ["one step too far, which would leave a step unerased", 0x29800],
+    ["off a step boundary, which proves no step erased", 0x29400],
+    ["beyond the bank, which would erase the next region", 0x30800],
     ["back at the step just erased, which would erase it again", 0x28800],
   ])("%s, stops the update before any write on that connection", (_, reply) => {
     stopsOutOfStep(
@@ -396,7 +398,6 @@ describe("a connection whose answers cannot be matched to its requests", () => {
       "a CRC request carried out though its write failed",
       { operations: [{ op: "write", command: "GET_CRC", code: 3, processed: true }] },
     ],
-    ["the init reply duplicated", { notifications: [{ kind: "duplicate", replyTo: "INIT" }] }],
     [
       "the first confirming CRC answer duplicated",
       { notifications: [{ kind: "duplicate", replyTo: "GET_CRC", at: 3 }] },
@@ -404,6 +405,17 @@ describe("a connection whose answers cannot be matched to its requests", () => {
   ] as const)("%s: it erases nothing, and the next connection updates bank 1", (_, faults) =>
     stopsOutOfStep(faults, "ERASE"),
   );
+});
+
+test("a duplicated init reply, told by its value, is absorbed: bank 1 is updated on the first connection", () => {
+  const v = newVisit({
+    scenario: withBanks([6, 5]),
+    faults: { notifications: [{ kind: "duplicate", replyTo: "INIT" }] },
+  });
+  expect(v.untilMessage("Ready")).toBe(true);
+  const secondConnection = v.sent("STATUS")[1]?.seq ?? Number.POSITIVE_INFINITY;
+  expect(v.sent("ERASE").filter((c) => c.seq < secondConnection)).toHaveLength(16);
+  expect(v.sim.bankVersions).toEqual([6, 7]);
 });
 
 describe("an interrupted programming run", () => {
