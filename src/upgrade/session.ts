@@ -287,9 +287,10 @@ export class UpgradeSession extends LinkSession {
     }
     const named = value === INIT_REPLY_EARLY || value === INIT_REPLY_LATE;
     const taker = this.queue.wouldTake(value);
-    // A named value that a command takes as its "any" reply is just that reply, except the init of the
-    // check after a bank write, where it means the accessory has moved on.
-    const asReply = taker?.anyReply === true && !(late && taker.name === "INIT");
+    // A named value that a command takes as its "any" reply is just that reply (also the init's reply to
+    // a ready value late in the connection), except the init of the check after a bank write, where it
+    // means the accessory has moved on.
+    const asReply = taker?.anyReply === true && !(this.bankWritten && taker.name === "INIT");
     if (named && late && !asReply) {
       // Seen late, the two named values mean the accessory has moved on: find it anew.
       this.search.restartNow();

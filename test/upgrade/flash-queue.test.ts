@@ -262,8 +262,11 @@ describe("a record sector is written only on its own confirmed erase, once", () 
   });
 });
 
-/** What the accessory makes of a command that went out: carried out and answered (default), refused, or unanswered. */
-type Fate = "lands" | "refused" | "unanswered";
+/**
+ * What the accessory makes of a command that went out: carried out and answered with the next address
+ * (default), answered with the address given, refused, or unanswered.
+ */
+type Fate = "lands" | number | "refused" | "unanswered";
 type Step = readonly ["erase" | "write", number, number, Fate?];
 
 const BANK_ROWS: readonly (readonly [string, readonly Step[], readonly boolean[]])[] = [
@@ -349,6 +352,32 @@ const BANK_ROWS: readonly (readonly [string, readonly Step[], readonly boolean[]
     ],
     [true, false],
   ],
+  // An accessory that erases whole sectors reports the end of the sector: its word for what it erased.
+  [
+    "a write beyond the step, on what an erase reported further ahead on a step boundary",
+    [
+      ["erase", 0x28000, 0x800, 0x29000],
+      ["write", 0x28800, 0x100],
+    ],
+    [true, true],
+  ],
+  ...(
+    [
+      ["off a step boundary", 0x28c00],
+      ["beyond the bank", 0x30800],
+      ["behind the step", 0x28400],
+    ] as const
+  ).map(
+    ([where, reply]) =>
+      [
+        `a write beyond the step, when the erase reported an address ${where}`,
+        [
+          ["erase", 0x28000, 0x800, reply],
+          ["write", 0x28800, 0x100],
+        ],
+        [true, false],
+      ] as const,
+  ),
 ];
 
 describe("a bank is programmed only inside itself, on bytes it erased", () => {
@@ -371,6 +400,7 @@ describe("a bank is programmed only inside itself, on bytes it erased", () => {
         if (fate === "refused") command?.bad({ code: 3, message: "refused" });
         else command?.ok();
         if (fate === "lands") f.queue.onNotification(address + length);
+        if (typeof fate === "number") f.queue.onNotification(fate);
         if (fate === "unanswered") f.clock.advance(REPLY_WAIT_MS);
       }
     });

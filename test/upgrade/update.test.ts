@@ -3,7 +3,15 @@ import { payload } from "../../src/firmware/payload";
 import { type FaultPlan, PRESETS, type Scenario } from "../../src/sim/index";
 import { REPLY_WAIT_MS } from "../../src/upgrade/flash-queue";
 import { READY_WAIT_MS } from "../../src/upgrade/session";
-import { answered, attempts, calls, reported, searchCycles, watchMessages } from "../helpers/observe";
+import {
+  answered,
+  attempts,
+  calls,
+  reported,
+  searchCycles,
+  statusNotifier,
+  watchMessages,
+} from "../helpers/observe";
 import { newVisit, type Visit } from "../helpers/visit";
 
 const UPDATE_NEEDED = PRESETS["update-needed"] as Scenario;
@@ -141,14 +149,15 @@ describe("the decision", () => {
 
 describe("status values", () => {
   test.each([0xe04013, 0xa13113])(
-    "%d as the first six notifications keeps the search; from the seventh it restarts",
+    "%d early or as an 'any' reply keeps the search; unasked from the seventh notification it restarts",
     (value) => {
       // Early: the init reply itself is the second notification of every connection.
       const early = newVisit({ scenario: withBanks([7, 6], { initReply: value }) });
       expect(early.untilMessage("Ready")).toBe(true);
       expect(searchCycles(early)).toBe(1);
-      // Late: the seventh notification of an update visit (the animation's reply replaced by the value).
-      const late = newVisit({
+      // The animation's reply, after the two confirming CRC requests: any value will do there, so the
+      // erase follows on the same connection.
+      const asReply = newVisit({
         scenario: withBanks([6, 5]),
         faults: {
           notifications: [
@@ -160,10 +169,32 @@ describe("status values", () => {
           ],
         },
       });
-      late.until(() => searchCycles(late) === 2);
-      expect(late.log.some((l) => l.startsWith(`Notification=${hex(value)}`) && l.endsWith(" 6"))).toBe(true);
+      expect(asReply.until(() => asReply.sent("WRITE").length > 0)).toBe(true);
+      expect(searchCycles(asReply)).toBe(1);
+      expect(asReply.untilMessage("Ready")).toBe(true);
+      expect(asReply.sim.bankVersions).toEqual([6, 7]);
+      // Unasked, late: at rest after the reads (six notifications), the accessory has moved on.
+      const late = newVisit({ scenario: withBanks([7, 6]) });
+      const notifier = statusNotifier(late);
+      expect(late.untilMessage("Ready")).toBe(true);
+      notifier.inject(value);
+      expect(searchCycles(late)).toBe(2);
     },
   );
+
+  test("a ready value at rest starts the check again on the same connection", () => {
+    const v = newVisit({ scenario: withBanks([7, 6]) });
+    const notifier = statusNotifier(v);
+    expect(v.untilMessage("Ready")).toBe(true);
+    const inits = v.sent("INIT").length;
+    notifier.inject(0x12345678);
+    expect(v.until(() => v.sent("GET_CRC").length === 4)).toBe(true);
+    expect(v.sent("INIT").length).toBe(inits + 1);
+    expect(v.untilMessage("Ready")).toBe(true);
+    v.clock.advance(10_000);
+    expect(v.screen.text("message")).toBe("Ready");
+    expect(searchCycles(v)).toBe(1);
+  });
 
   test("a ready value in the middle of the erase answers no erase: the erase step is sent again", () => {
     const v = newVisit({
@@ -449,5 +480,51 @@ describe("a generated image and a link to real hardware", () => {
     expect(v.sent("ERASE")).toEqual([]);
     expect(v.sent("WRITE")).toEqual([]);
     expect(v.sim.bankVersions).toEqual([6, 5]);
+  });
+});
+
+describe("an update that keeps failing on one accessory", () => {
+  const KEPT = "Firmware update not completed: the Tovrin keeps firmware 6.0";
+  const failedVisits = (v: Visit) =>
+    v.log.filter((l) => l.startsWith("Update failed: the accessory refused a firmware erase")).length;
+
+  test("after the third failed visit: Ready with the records read, the firmware kept and told; the control tries again", () => {
+    const v = newVisit({
+      scenario: withBanks([6, 5]),
+      faults: { operations: [{ op: "write", command: "ERASE", code: 8, count: Number.POSITIVE_INFINITY }] },
+    });
+    expect(v.untilMessage("Ready", 240_000)).toBe(true);
+    expect(failedVisits(v)).toBe(3);
+    expect(v.screen.text("progressDetail")).toBe(KEPT);
+    expect(v.screen.style("retryUpdateButton", "display")).toBe("inline-flex");
+    expect(v.app.session?.holdsSettings()).toBe(true);
+    // The banks as the proofs allow: nothing was erased, the newer bank untouched.
+    expect(v.sim.bankVersions).toEqual([6, 5]);
+    const erasesBefore = attempts(v, "ERASE");
+    const searchesBefore = searchCycles(v);
+
+    v.screen.tap("retryUpdateButton");
+    expect(v.screen.style("retryUpdateButton", "display")).toBe("none");
+    expect(v.screen.text("progressDetail")).toBe("");
+    // On the same connection: the check runs again and the erase is tried again.
+    expect(v.until(() => attempts(v, "ERASE") > erasesBefore, 10_000)).toBe(true);
+    expect(searchCycles(v)).toBe(searchesBefore);
+    // It keeps failing: three more visits, then the same word again.
+    expect(v.until(() => failedVisits(v) === 6 && v.screen.text("message") === "Ready", 240_000)).toBe(true);
+    expect(v.screen.text("progressDetail")).toBe(KEPT);
+    expect(v.sim.bankVersions).toEqual([6, 5]);
+  });
+
+  test("a visit that finds the accessory up to date starts the count again", () => {
+    const v = newVisit({
+      scenario: withBanks([6, 5]),
+      faults: { operations: [{ op: "write", command: "ERASE", code: 8, count: 10 }] },
+    });
+    // Two visits fail (5 refused erases each), the third updates.
+    expect(v.untilMessage("Ready", 240_000)).toBe(true);
+    expect(failedVisits(v)).toBe(2);
+    expect(v.sim.bankVersions).toEqual([6, 7]);
+    expect(v.app.updateVisits.size).toBe(0);
+    expect(v.screen.style("retryUpdateButton", "display")).toBe("none");
   });
 });
