@@ -139,9 +139,11 @@ export function gattTable(profile) {
  * link and registers the peripheral again under the other mode's name and table, at the same address.
  *
  * `plan` changes what it does: connection codes (`connectionCodes` are used up one per attempt, then
- * `connectionCode` holds), writes left unanswered, the order of a reply and the write's own answer, and
- * a link dropped after an operation has been answered (the browser stalls a disconnection while an
- * operation is outstanding, so the drop waits for the answer).
+ * `connectionCode` holds), characteristic operations answered with an ATT error code in place of the
+ * accessory (`refuse(type, uuid, bytes)` gives the code, 0 for none; the accessory never sees them),
+ * writes left unanswered, the order of a reply and the write's own answer, and a link dropped after an
+ * operation has been answered (the browser stalls a disconnection while an operation is outstanding, so
+ * the drop waits for the answer).
  */
 export class EmulatedAccessory {
   constructor(browserSession, page, model, accessory) {
@@ -165,6 +167,7 @@ export class EmulatedAccessory {
     this.plan = {
       connectionCode: 0,
       connectionCodes: [],
+      refuse: () => 0,
       leaveUnanswered: () => false,
       replyBeforeAnswer: true,
       dropAfter: () => false,
@@ -310,8 +313,13 @@ export class EmulatedAccessory {
     const { service, uuid } = this.byId.get(characteristicId);
     const bytes = type === "write" ? Array.from(Buffer.from(data ?? "", "base64")) : [];
     this.operations.push({ mode: this.accessory.mode, type, uuid, bytes });
+    if (type === "write") this.writes.push({ uuid, bytes });
+    const refused = this.plan.refuse(type, uuid, bytes);
+    if (refused !== 0) {
+      this.operations.at(-1).code = refused;
+      return this.answer(characteristicId, type, refused);
+    }
     if (type === "write") {
-      this.writes.push({ uuid, bytes });
       if (this.plan.leaveUnanswered(uuid, bytes)) {
         this.unanswered.push({ characteristicId, type });
         return;
