@@ -6,7 +6,8 @@
 // One step is not real BLE: the protocol has no way to send a notification from the peripheral, so an init
 // script dispatches `characteristicvaluechanged` on the page's own characteristic object with its value
 // set. The chooser, connection, service discovery, the notification enable, and every read and write go
-// through the browser's Bluetooth stack.
+// through the browser's Bluetooth stack. Nor is the peripheral's view of a link the page closes: the
+// emulated central leaves it open there, so the emulation drops it itself (`centralCloseWatch`).
 import assert from "node:assert/strict";
 import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -95,6 +96,23 @@ export function notificationWorkaround() {
   };
 }
 
+// The emulated central keeps a link that the page closes open on the peripheral's side: the next connect
+// reaches the peripheral as no new connection, and the next notification enable not at all, so the
+// accessory model would go on with the old link's state and never answer the enable. A real accessory
+// sees the link drop. So the page reports its own disconnect, and the emulation drops the peripheral's
+// side of the link too (`EmulatedAccessory.centralClosed`).
+export function centralCloseWatch() {
+  const proto = globalThis.BluetoothRemoteGATTServer?.prototype;
+  if (proto === undefined) return;
+  const disconnect = proto.disconnect;
+  proto.disconnect = function (...args) {
+    const wasConnected = this.connected;
+    const result = disconnect.apply(this, args);
+    if (wasConnected) void globalThis.__bleCentralClosed?.();
+    return result;
+  };
+}
+
 /** The accessory's GATT table in each mode, as emulated characteristic properties. */
 export function gattTable(profile) {
   const { read, write, notify } = { read: { read: true }, write: { write: true }, notify: { notify: true } };
@@ -121,9 +139,11 @@ export function gattTable(profile) {
  * link and registers the peripheral again under the other mode's name and table, at the same address.
  *
  * `plan` changes what it does: connection codes (`connectionCodes` are used up one per attempt, then
- * `connectionCode` holds), writes left unanswered, the order of a reply and the write's own answer, and
- * a link dropped after an operation has been answered (the browser stalls a disconnection while an
- * operation is outstanding, so the drop waits for the answer).
+ * `connectionCode` holds), characteristic operations answered with an ATT error code in place of the
+ * accessory (`refuse(type, uuid, bytes)` gives the code, 0 for none; the accessory never sees them),
+ * writes left unanswered, the order of a reply and the write's own answer, and a link dropped after an
+ * operation has been answered (the browser stalls a disconnection while an operation is outstanding, so
+ * the drop waits for the answer).
  */
 export class EmulatedAccessory {
   constructor(browserSession, page, model, accessory) {
@@ -139,9 +159,15 @@ export class EmulatedAccessory {
     this.unanswered = [];
     this.restarts = 0;
     this.drops = 0;
+    /** Links the page closed, each dropped on the peripheral's side too. */
+    this.closes = 0;
+    /** Whether the peripheral holds a link; restarts, drops and closes change it one at a time. */
+    this.linkUp = false;
+    this.linkChanges = Promise.resolve();
     this.plan = {
       connectionCode: 0,
       connectionCodes: [],
+      refuse: () => 0,
       leaveUnanswered: () => false,
       replyBeforeAnswer: true,
       dropAfter: () => false,
@@ -150,6 +176,11 @@ export class EmulatedAccessory {
 
   async install() {
     await this.register();
+    await this.page.exposeFunction("__bleCentralClosed", () =>
+      this.centralClosed().catch((error) => {
+        this.failure ??= error;
+      }),
+    );
     this.session.on("BluetoothEmulation.gattOperationReceived", (event) => {
       this.onGatt(event).catch((error) => {
         this.failure ??= error;
@@ -197,7 +228,10 @@ export class EmulatedAccessory {
     const code = type === "connection" ? (this.plan.connectionCodes.shift() ?? this.plan.connectionCode) : 0;
     this.operations.push({ mode: this.accessory.mode, type, code });
     // A new connection starts with notifications off and no stage-1 write received.
-    if (type === "connection" && code === 0) this.accessory.resetSession();
+    if (type === "connection" && code === 0) {
+      this.accessory.resetSession();
+      this.linkUp = true;
+    }
     await this.session.send("BluetoothEmulation.simulateGATTOperationResponse", { address, type, code });
   }
 
@@ -227,28 +261,65 @@ export class EmulatedAccessory {
   }
 
   /** The accessory ends the link from its side. */
-  async drop() {
-    this.accessory.resetSession();
-    await this.session.send("BluetoothEmulation.simulateGATTDisconnection", { address: this.address });
-    this.drops++;
+  drop() {
+    return this.serially(async () => {
+      this.linkUp = false;
+      this.accessory.resetSession();
+      await this.session.send("BluetoothEmulation.simulateGATTDisconnection", { address: this.address });
+      this.drops++;
+    });
+  }
+
+  /**
+   * The page closed the link: the accessory's session ends, and the peripheral drops the link, which also
+   * takes its GATT table away; the same mode's table replaces it.
+   */
+  centralClosed() {
+    return this.serially(async () => {
+      // A restart or a drop may have taken the link down first.
+      if (!this.linkUp) return;
+      this.linkUp = false;
+      this.accessory.resetSession();
+      await this.session.send("BluetoothEmulation.simulateGATTDisconnection", { address: this.address });
+      await this.register();
+      this.closes++;
+    });
+  }
+
+  /**
+   * Runs a change of the peripheral's link after the ones before it: two re-registrations of the GATT
+   * table at once would clash.
+   */
+  serially(change) {
+    const done = this.linkChanges.then(change);
+    this.linkChanges = done.catch(() => undefined);
+    return done;
   }
 
   /** The restart an accepted command asked for: the link drops, and the accessory boots into its mode. */
-  async restart() {
-    if (this.accessory.beginRestart() === null) return;
-    // The disconnection also takes the old GATT table away; the new mode's table replaces it.
-    await this.session.send("BluetoothEmulation.simulateGATTDisconnection", { address: this.address });
-    this.accessory.completeBoot();
-    await this.register();
-    this.restarts++;
+  restart() {
+    return this.serially(async () => {
+      if (this.accessory.beginRestart() === null) return;
+      this.linkUp = false;
+      // The disconnection also takes the old GATT table away; the new mode's table replaces it.
+      await this.session.send("BluetoothEmulation.simulateGATTDisconnection", { address: this.address });
+      this.accessory.completeBoot();
+      await this.register();
+      this.restarts++;
+    });
   }
 
   async onCharacteristic({ characteristicId, type, data }) {
     const { service, uuid } = this.byId.get(characteristicId);
     const bytes = type === "write" ? Array.from(Buffer.from(data ?? "", "base64")) : [];
     this.operations.push({ mode: this.accessory.mode, type, uuid, bytes });
+    if (type === "write") this.writes.push({ uuid, bytes });
+    const refused = this.plan.refuse(type, uuid, bytes);
+    if (refused !== 0) {
+      this.operations.at(-1).code = refused;
+      return this.answer(characteristicId, type, refused);
+    }
     if (type === "write") {
-      this.writes.push({ uuid, bytes });
       if (this.plan.leaveUnanswered(uuid, bytes)) {
         this.unanswered.push({ characteristicId, type });
         return;
@@ -293,6 +364,7 @@ export async function launchBluetooth(contextOptions = {}, state = "powered-on")
   try {
     const context = await browser.newContext(contextOptions);
     await context.addInitScript(notificationWorkaround);
+    await context.addInitScript(centralCloseWatch);
     const page = await context.newPage();
     const browserSession = await browser.newBrowserCDPSession();
     await browserSession.send("BluetoothEmulation.enable", { state, leSupported: true });
