@@ -24,6 +24,8 @@ export interface RunReport {
   /** The same, less what the commands sent meanwhile cost on the link. */
   readonly recoveryBeyondLinkMs: number | null;
   readonly pages: number;
+  /** The most failed update visits one page went through. */
+  readonly failedUpdateVisits: number;
   readonly world: World;
 }
 
@@ -158,8 +160,11 @@ function* visit(world: World): Steps<RunReport> {
   const page = world.page;
   const app = page.app;
   const readyAt = world.readySinceLastSearch(page);
+  const { wentWithout } = world.updateChecks(readyAt);
   const reachedReady =
-    readyAt !== null && world.sim.bankVersions.includes(world.latestVersion) && !app.watchdog.waiting;
+    readyAt !== null &&
+    (world.sim.bankVersions.includes(world.latestVersion) || wentWithout) &&
+    !app.watchdog.waiting;
   const from = Math.max(world.lastFaultAt, lastActionAt);
   const recoveryMs = reachedReady ? Math.max(0, readyAt - from) : null;
   let idle: IdleState | null = null;
@@ -186,6 +191,7 @@ function* visit(world: World): Steps<RunReport> {
     recoveryMs,
     recoveryBeyondLinkMs: recoveryMs === null ? null : Math.max(0, recoveryMs - linkCost),
     pages: world.pages.length,
+    failedUpdateVisits: Math.max(0, ...world.failedUpdateVisits().map((visits) => visits.length)),
     world,
   };
 }
