@@ -1,4 +1,5 @@
 import { describeError, showMessage } from "../common/funcs";
+import { LinkCode } from "../common/ports";
 import type { App } from "../shell/context";
 import { deviceLinkEnded } from "../shell/device-line";
 import { displayPage, setSyncRing, showNotConnectedBar } from "../shell/selection";
@@ -78,8 +79,18 @@ function release(app: App, session: UpgradeSession, done: () => void): void {
 
 function leaveTovrinFin(app: App, session: UpgradeSession, done: () => void): void {
   app.log.log("leaveTovrinReboot");
+  // An accessory may restart before the reboot's result gets back: the link it drops is the reboot done.
+  session.rebootDrops = () => {
+    app.log.log("The link dropped with the reboot: the accessory restarts in normal mode");
+    disconnectDeviceManual(app);
+  };
   session.queue.send("REBOOT", encodeReboot(), false, (outcome) => {
     done();
+    if (outcome.kind === "refused" && outcome.error.code === LinkCode.lost) {
+      session.rebootDrops?.();
+      return;
+    }
+    session.rebootDrops = null;
     if (outcome.kind !== "done") {
       displayPage(app, "statusPage");
       return;

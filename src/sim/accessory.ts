@@ -25,10 +25,14 @@ import {
 } from "./profile";
 import {
   DEFAULT_INIT_REPLY,
+  DEFAULT_READY_LATE_MS,
   DEFAULT_SIFA_NOTIFICATION,
   DEFAULT_VERSION_TEXT,
+  type Habits,
   type Mode,
+  NO_HABITS,
   type Scenario,
+  validateHabits,
 } from "./scenario";
 import { READY_VALUE, sameBytes, statusReply, Updater } from "./updater";
 
@@ -111,6 +115,7 @@ export class Accessory {
   readonly versions: readonly number[];
   readonly makerMarker: string;
   readonly initReply: number;
+  readonly habits: Habits;
   private readonly versionTextSpec: string | readonly number[];
   private readonly sifaNotification: readonly number[];
   private readonly boot: BootLoader;
@@ -126,11 +131,13 @@ export class Accessory {
     this.makerMarker = options.makerMarker;
     this.initReply = scenario.initReply ?? DEFAULT_INIT_REPLY;
     u32Bytes(this.initReply);
+    this.habits = scenario.habits ?? NO_HABITS;
+    validateHabits(this.habits);
     this.versionTextSpec = scenario.versionText ?? DEFAULT_VERSION_TEXT;
     this.sifaNotification = scenario.sifaNotification ?? DEFAULT_SIFA_NOTIFICATION;
     loadScenario(this.flash, scenario, this.versions);
     this.boot = new BootLoader(this.flash, this.versions, scenario.mode);
-    this.updater = new Updater(this.flash, options.latency, this.initReply);
+    this.updater = new Updater(this.flash, options.latency, this.initReply, this.habits);
   }
 
   get mode(): Mode {
@@ -243,10 +250,26 @@ export class Accessory {
     const refusal = this.lookup("notify", service, characteristic, name);
     if (refusal !== undefined) return refusal;
     this.notifying.add(characteristic);
-    if (characteristic === SUOTA_STATUS_NTF_UUID)
-      return accept(name, { replies: [statusReply(READY_VALUE, name)] });
+    if (characteristic === SUOTA_STATUS_NTF_UUID) return this.readyValue(name);
     // SIFA_COMMANDS: a stage-1 write already received is answered now.
     return accept(name, { replies: this.stage1Received ? [this.sifaReply(name)] : [] });
+  }
+
+  /** The ready value that answers the enable of status notifications, as this accessory sends it. */
+  private readyValue(name: CommandName): Outcome {
+    const ready = statusReply(READY_VALUE, name);
+    switch (this.habits.ready ?? "once") {
+      case "once":
+        return accept(name, { replies: [ready] });
+      case "twice":
+        return accept(name, { replies: [ready, ready] });
+      case "late":
+        return accept(name, {
+          delayedReplies: [{ afterMs: this.habits.readyLateMs ?? DEFAULT_READY_LATE_MS, reply: ready }],
+        });
+      case "never":
+        return accept(name, {});
+    }
   }
 
   private normalWrite(characteristic: string, bytes: Uint8Array, name: CommandName): Outcome {

@@ -33,6 +33,7 @@ import { SETTINGS_ADDRESS, SETTINGS_RECORD_LENGTH, STATS_ADDRESS, STATS_RECORD_L
 import { type LatencyModel, resolveLatency, ZERO_LATENCY } from "./latency";
 import {
   type Mode,
+  PERSONALITIES,
   type PresetName,
   parseSettings,
   parseStatistics,
@@ -281,20 +282,22 @@ export function installWindowSim(
 
 /** Simulator options read from a page address's query ("?scenario=fresh&advertise=button&latency=zero"). */
 export interface SimQuery {
-  readonly scenario?: PresetName;
+  /** A preset, or a preset given a personality's habits. */
+  readonly scenario?: PresetName | Scenario;
   readonly autoAdvertise?: boolean;
   readonly latency?: Partial<LatencyModel>;
   readonly faults?: FaultPlan;
 }
 
 /**
- * Reads `scenario` (a preset name), `advertise` ("auto" or "button"), `latency` ("zero") and `faults`
- * (a fault plan as JSON) from a query string; what is missing or not understood is left out.
+ * Reads `scenario` (a preset name), `personality` (the name of one, given to that preset or the
+ * default one), `advertise` ("auto" or "button"), `latency` ("zero") and `faults` (a fault plan as JSON)
+ * from a query string; what is missing or not understood is left out.
  */
 export function simOptionsFromQuery(search: string): SimQuery {
   const params = new URLSearchParams(search);
   const out: {
-    scenario?: PresetName;
+    scenario?: PresetName | Scenario;
     autoAdvertise?: boolean;
     latency?: Partial<LatencyModel>;
     faults?: FaultPlan;
@@ -302,6 +305,11 @@ export function simOptionsFromQuery(search: string): SimQuery {
   const scenario = params.get("scenario");
   if (scenario !== null && (presetNames as readonly string[]).includes(scenario))
     out.scenario = scenario as PresetName;
+  const personality = params.get("personality");
+  if (personality !== null && Object.hasOwn(PERSONALITIES, personality)) {
+    const preset = resolveScenario(out.scenario);
+    out.scenario = { ...preset, habits: PERSONALITIES[personality as keyof typeof PERSONALITIES] };
+  }
   const advertise = params.get("advertise");
   if (advertise === "auto") out.autoAdvertise = true;
   if (advertise === "button") out.autoAdvertise = false;

@@ -171,6 +171,18 @@ export class OperationTimeline {
   }
 }
 
+/** The model of a flash `factor` times slower: erase, programming and CRC times multiplied. */
+export function slowFlash(model: LatencyModel, factor: number): LatencyModel {
+  if (factor === 1) return model;
+  return Object.freeze({
+    ...model,
+    eraseBaseMs: model.eraseBaseMs * factor,
+    eraseMsPerKiB: model.eraseMsPerKiB * factor,
+    programMsPerPage: model.programMsPerPage * factor,
+    crcMsPerKiB: model.crcMsPerKiB * factor,
+  });
+}
+
 export function eraseMs(model: LatencyModel, length: number): number {
   return length === 0 ? 0 : model.eraseBaseMs + (model.eraseMsPerKiB * length) / 1024;
 }

@@ -316,12 +316,18 @@ export class Operations {
     // A restart asked for follows the result, whether or not the result could be reported; an unanswered
     // command asked for it when its answer would have come.
     if (unanswered) this.restartWhenAnswerDue(o, outcome);
-    const settle = (): void => this.settle(o, link, outcome, fault, drop, timing, !unanswered);
+    const restartFirst = !unanswered && outcome.ok && outcome.restartBeforeResult === true;
+    const settle = (): void =>
+      this.settle(o, link, outcome, fault, drop, timing, !unanswered && !restartFirst);
     this.result(
       link,
       resultDelay,
       unanswered,
-      drop?.phase === "beforeResult" ? this.dropBeforeResult(link, o.name, settle) : atOnce(settle),
+      restartFirst
+        ? this.restartBeforeResult(settle)
+        : drop?.phase === "beforeResult"
+          ? this.dropBeforeResult(link, o.name, settle)
+          : atOnce(settle),
     );
   }
 
@@ -532,6 +538,27 @@ export class Operations {
     };
   }
 
+  /**
+   * A command that restarts the accessory at once: when its result is due the accessory restarts, which
+   * drops the link as a planned drop before the result does, and the result (then lost) follows.
+   */
+  private restartBeforeResult(settle: () => void): (done: () => void) => void {
+    return (done) => {
+      this.context.restart();
+      this.context.later(
+        0,
+        () => {
+          try {
+            settle();
+          } finally {
+            done();
+          }
+        },
+        "sim result",
+      );
+    };
+  }
+
   /** What follows a reported result: a planned drop after it, then the replies (and a drop after them). */
   private followResult(
     o: Operation,
@@ -544,6 +571,20 @@ export class Operations {
     const why = `fault plan, after ${o.name}`;
     if (drop !== undefined && phase === "afterResult")
       this.context.later(0, () => this.dropLink(link, why), "sim drop");
+    // A reply sent long after the result takes its place among the notifications when it is sent.
+    for (const { afterMs, reply } of outcome.ok ? (outcome.delayedReplies ?? []) : [])
+      this.context.later(
+        afterMs,
+        () =>
+          this.notifications.add((done) => {
+            try {
+              this.notify(link, reply);
+            } finally {
+              done();
+            }
+          })(),
+        "sim reply",
+      );
     const replies = outcome.ok ? outcome.replies : [];
     if (replies.length > 0) {
       const send = this.notifications.add((done) =>

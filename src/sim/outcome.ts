@@ -23,8 +23,12 @@ export interface Accepted {
   readonly flashWork?: { readonly kind: FlashWork; readonly address: number; readonly length: number };
   /** A read's value. */
   readonly data?: Uint8Array;
+  /** Notifications sent in answer some time after the result (only while the link stands). */
+  readonly delayedReplies?: readonly { readonly afterMs: number; readonly reply: Reply }[];
   /** The command makes the accessory restart in this mode (after its result). */
   readonly restartInto?: Mode;
+  /** The restart comes first: the link drops before the result, which is then lost. */
+  readonly restartBeforeResult?: boolean;
   /** Something worth knowing that the accessory does not refuse (padding not zero, reply not sent). */
   readonly note?: string;
 }

@@ -40,10 +40,93 @@ export interface Scenario {
   readonly versionText?: string | readonly number[];
   /** The value of the reply to every SUOTA_INIT (default 0xE04013). */
   readonly initReply?: number;
+  /** What this accessory does its own way, within the protocol (default: none of it). */
+  readonly habits?: Habits;
   /** Whether the phone is bonded with the accessory at start (default false). */
   readonly bonded?: boolean;
   /** The bytes of the SIFA_COMMANDS notification that answers the stage-1 write. */
   readonly sifaNotification?: readonly number[];
+}
+
+/**
+ * When the ready value comes after status notifications are enabled in upgrade mode: once at once (our
+ * own firmware), twice at once, once `readyLateMs` later, or not at all.
+ */
+export type ReadyHabit = "once" | "twice" | "late" | "never";
+
+/**
+ * Ways a real accessory may differ from ours while keeping to the protocol, lasting for the whole life
+ * of the accessory, as plain data. Every one left out behaves as our own firmware does.
+ */
+export interface Habits {
+  /** Default "once". */
+  readonly ready?: ReadyHabit;
+  /** How long after the notification enable a "late" ready value comes (default 9000 ms). */
+  readonly readyLateMs?: number;
+  /** The value of the reply to SUOTA_ANIMATION, which may be any (default 0x00000005). */
+  readonly animationReply?: number;
+  /**
+   * The value of the reply to an erase or a write outside both firmware banks (the record sectors),
+   * which may be any (default: the address after the range, as for the banks).
+   */
+  readonly recordReply?: number;
+  /**
+   * The flash erases whole 4 KiB sectors: an erase takes every sector its range touches and is answered
+   * with the end of the last one (an erase of 0x800 at 0x28000 clears 0x28000 to 0x29000 and answers
+   * 0x29000). Default false: exactly the range, answered with its end.
+   */
+  readonly eraseWholeSectors?: boolean;
+  /**
+   * SUOTA_REBOOT restarts the accessory at once: the link drops before the command's result reaches
+   * the central, which reports the write lost (default false: the result comes, then the link drops).
+   */
+  readonly rebootDropsLink?: boolean;
+  /** Erase, programming and CRC times are multiplied by this, 1 or more (default 1). */
+  readonly flashSlowdown?: number;
+}
+
+/** The habits our own firmware has: every behaviour as by default. */
+export const NO_HABITS: Habits = Object.freeze({});
+export const DEFAULT_READY_LATE_MS = 9000;
+
+/**
+ * Named sets of habits, one a personality, for tests and the fuzz. Each keeps to the protocol; "none" is
+ * our own firmware.
+ */
+export const PERSONALITIES = {
+  none: {},
+  "ready-twice": { ready: "twice" },
+  "ready-late": { ready: "late" },
+  "ready-never": { ready: "never" },
+  "animation-a13113": { animationReply: 0xa13113 },
+  "animation-e04013": { animationReply: 0xe04013 },
+  "record-reply-e04013": { recordReply: 0xe04013 },
+  "record-reply-zero": { recordReply: 0 },
+  "erase-whole-sectors": { eraseWholeSectors: true },
+  "reboot-drops-link": { rebootDropsLink: true },
+  "slow-flash": { flashSlowdown: 5 },
+} as const satisfies Record<string, Habits>;
+
+export type PersonalityName = keyof typeof PERSONALITIES;
+export const personalityNames: readonly PersonalityName[] = Object.keys(PERSONALITIES) as PersonalityName[];
+
+const READY_HABITS: readonly ReadyHabit[] = ["once", "twice", "late", "never"];
+
+/** Throws on habits no accessory could have. */
+export function validateHabits(habits: Habits): void {
+  if (habits.ready !== undefined && !READY_HABITS.includes(habits.ready))
+    throw new RangeError(`habits.ready: "${String(habits.ready)}" is not one of ${READY_HABITS.join(", ")}`);
+  const time = habits.readyLateMs;
+  if (time !== undefined && !(Number.isFinite(time) && time >= 0))
+    throw new RangeError(`habits.readyLateMs: ${time} is not a time of 0 ms or more`);
+  for (const key of ["animationReply", "recordReply"] as const) {
+    const value = habits[key];
+    if (value !== undefined && !(Number.isInteger(value) && value >= 0 && value <= 0xffffffff))
+      throw new RangeError(`habits.${key}: ${value} is not a 32-bit value`);
+  }
+  const slowdown = habits.flashSlowdown;
+  if (slowdown !== undefined && !(Number.isFinite(slowdown) && slowdown >= 1))
+    throw new RangeError(`habits.flashSlowdown: ${slowdown} is not a factor of 1 or more`);
 }
 
 export const DEFAULT_INIT_REPLY = 0xe04013;

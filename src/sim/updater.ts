@@ -1,9 +1,11 @@
+import { BANK_SIZE } from "./boot";
 import { hex, hexBytes, readU32, u32Bytes } from "./bytes";
 import type { CommandName } from "./faults";
-import type { NorFlash } from "./flash";
-import { crcMs, eraseMs, type LatencyModel, programMs } from "./latency";
+import { BANK_ADDRESSES, type NorFlash, SECTOR_SIZE } from "./flash";
+import { crcMs, eraseMs, type LatencyModel, programMs, slowFlash } from "./latency";
 import { accept, type Outcome, type Reply, refuse } from "./outcome";
 import { SUOTA_CTRL_UUID, SUOTA_ERASE_UUID, SUOTA_SERVICE_UUID, SUOTA_STATUS_NTF_UUID } from "./profile";
+import { type Habits, NO_HABITS } from "./scenario";
 
 /** The value of the notification sent when status notifications are enabled in upgrade mode. */
 export const READY_VALUE = 0x12345678;
@@ -15,6 +17,11 @@ export const WRITE_COMMAND_LENGTH = 264;
 export const MAX_WRITE_LENGTH = 0x100;
 export const ANIMATION_BYTES: readonly number[] = [0x05, 0x01, 0x00, 0x40, 0x04];
 export const REBOOT_BYTES: readonly number[] = [0x06, 0x01];
+
+/** Whether [start, start + length) lies wholly inside one firmware bank. */
+function inFirmwareBank(start: number, length: number): boolean {
+  return BANK_ADDRESSES.some((bank) => start >= bank && start + length <= bank + BANK_SIZE);
+}
 
 /** The length of each control command, by the name its opcode gives it. */
 const CONTROL_LENGTHS: Partial<Record<CommandName, number>> = {
@@ -50,12 +57,16 @@ export function statusReply(value: number, replyTo: CommandName): Reply {
 export class Updater {
   private window: { readonly start: number; readonly end: number } | null = null;
   private released = false;
+  private readonly latency: LatencyModel;
 
   constructor(
     private readonly flash: NorFlash,
-    private readonly latency: LatencyModel,
+    latency: LatencyModel,
     private readonly initReply: number,
-  ) {}
+    private readonly habits: Habits = NO_HABITS,
+  ) {
+    this.latency = slowFlash(latency, habits.flashSlowdown ?? 1);
+  }
 
   get flashReleased(): boolean {
     return this.released;
@@ -126,12 +137,15 @@ export class Updater {
             `unknown animation parameters ${hexBytes(bytes.subarray(1))} (expected 01 00 40 04)`,
           );
         }
-        return accept(name, { replies: replies(ANIMATION_REPLY) });
+        return accept(name, { replies: replies(this.habits.animationReply ?? ANIMATION_REPLY) });
       default:
         // REBOOT
         if (bytes[1] !== 0x01)
           return refuse(name, `unknown reboot parameter ${hex(bytes[1])} (expected 0x01)`);
-        return accept(name, { restartInto: "normal" });
+        return accept(name, {
+          restartInto: "normal",
+          ...(this.habits.rebootDropsLink === true ? { restartBeforeResult: true } : {}),
+        });
     }
   }
 
@@ -175,11 +189,20 @@ export class Updater {
     const length = readU32(bytes, 4);
     if (length === 0) return refuse(name, "an erase of no bytes");
     if (!this.flash.contains(start, length)) return this.outside(name, start, length);
-    this.flash.erase(start, length);
+    // A flash that erases whole sectors clears every sector the range touches (the flash is a whole
+    // number of sectors, so they lie inside it) and says where the last one ended.
+    const [from, to] =
+      this.habits.eraseWholeSectors === true
+        ? [
+            Math.floor(start / SECTOR_SIZE) * SECTOR_SIZE,
+            Math.ceil((start + length) / SECTOR_SIZE) * SECTOR_SIZE,
+          ]
+        : [start, start + length];
+    this.flash.erase(from, to - from);
     return accept(name, {
-      replies: replies(start + length),
-      flashMs: eraseMs(this.latency, length),
-      flashWork: { kind: "erase", address: start, length },
+      replies: replies(this.replyAfter(start, length, to)),
+      flashMs: eraseMs(this.latency, to - from),
+      flashWork: { kind: "erase", address: from, length: to - from },
     });
   }
 
@@ -204,11 +227,17 @@ export class Updater {
       notes.push("data bytes beyond the length are not zero");
     if (conflicts > 0) notes.push(`${conflicts} bytes programmed over data that was not erased`);
     return accept(name, {
-      replies: replies(start + length),
+      replies: replies(this.replyAfter(start, length, start + length)),
       flashMs: programMs(this.latency, length),
       flashWork: { kind: "program", address: start, length },
       note: notes.length > 0 ? notes.join("; ") : undefined,
     });
+  }
+
+  /** The reply to an erase or write of [start, start + length) that ended at `next`. */
+  private replyAfter(start: number, length: number, next: number): number {
+    const record = this.habits.recordReply;
+    return record !== undefined && !inFirmwareBank(start, length) ? record : next;
   }
 
   private outside(name: CommandName, start: number, length: number): Outcome {

@@ -75,6 +75,8 @@ export class UpgradeSession extends LinkSession {
   confirming = false;
   /** A bank write ended on this connection: what follows is the check after it. */
   bankWritten = false;
+  /** This connection is counted among the update visits in a row on its accessory. */
+  updateVisitCounted = false;
   /**
    * Replies asked for: one for every command the accessory answers, also one whose write failed (the
    * accessory may have carried it out regardless). Ready values are told apart by their value and count
@@ -133,6 +135,8 @@ export class UpgradeSession extends LinkSession {
   closing = false;
   /** The statistics were erased; the link is dropped once the queue is idle. */
   leaving = false;
+  /** The release's reboot is under way: a drop of the link now is the accessory restarting, as asked. */
+  rebootDrops: (() => void) | null = null;
 
   readonly queue: FlashQueue;
   private safeWaiters: (() => void)[] = [];
@@ -319,8 +323,10 @@ export class UpgradeSession extends LinkSession {
    * app is in the foreground.
    */
   lost(): void {
+    const rebooted = this.rebootDrops;
     this.close();
-    this.search.restartLater();
+    if (rebooted !== null) rebooted();
+    else this.search.restartLater();
   }
 
   /** While the firmware is written, closing the app asks the user first. */

@@ -42,6 +42,8 @@ export function visitJob(session: UpgradeSession, fromInit: boolean): Job {
 
 /** Gives up this visit's update: says so, and searches again so the next visit starts afresh. */
 export function updateFailed(session: UpgradeSession, what: string): void {
+  // A check that failed before it could tell whether an update is due counts as a failed update visit.
+  countUpdateVisit(session);
   session.section = "error";
   session.askBeforeClosing(false);
   session.pace(false);
@@ -183,15 +185,26 @@ function decide(session: UpgradeSession): void {
     session.section = "readingSettings";
     startReading(session);
   } else if (!inStep) {
-    app.updateVisits.set(session.device.id, visits + 1);
+    countUpdateVisit(session);
     // A failed write may still have been carried out and answered, and a request sent twice brings two
     // answers: the CRCs may belong to other banks than they seem to, and erasing on them could erase the
     // newer firmware. Nothing is set up on them; a fresh connection brings no stray answers.
     updateFailed(session, "the accessory's answers were out of step");
   } else {
-    app.updateVisits.set(session.device.id, visits + 1);
+    countUpdateVisit(session);
     confirmCrcs(session);
   }
+}
+
+/**
+ * Counts this connection among the update visits in a row on its accessory, once: one that an update is
+ * due on, or whose check failed. A later visit that finds the firmware in place clears the count.
+ */
+function countUpdateVisit(session: UpgradeSession): void {
+  if (session.updateVisitCounted) return;
+  session.updateVisitCounted = true;
+  const visits = session.app.updateVisits;
+  visits.set(session.device.id, (visits.get(session.device.id) ?? 0) + 1);
 }
 
 /** The control that asks for the update again, beside the word that it was not completed. */

@@ -7,6 +7,7 @@ import {
   type ConnectFault,
   type DisconnectFault,
   type FaultPlan,
+  type Habits,
   IMAGE_LENGTH,
   type LatencyModel,
   type NotificationFault,
@@ -86,6 +87,45 @@ const statistics: fc.Arbitrary<number[] | null> = fc.oneof(
   { weight: 1, arbitrary: fc.array(byte, { maxLength: 36 }) },
 );
 
+const NAMED_REPLIES = [0xe04013, 0xa13113] as const;
+/** A reply where the protocol allows any: one of the two values the app names, or any other. */
+const anyReply = fc.oneof(fc.constantFrom(...NAMED_REPLIES), u32);
+
+/**
+ * The accessory's lasting habits, one at most a run: none (our own firmware) as often as all the others
+ * together; each keeps to the protocol, so every run with one must still end as without it.
+ */
+export const habitsArb: fc.Arbitrary<Habits> = fc.oneof(
+  { weight: 8, arbitrary: fc.constant({}) },
+  { weight: 1, arbitrary: fc.constant({ ready: "twice" as const }) },
+  {
+    weight: 1,
+    arbitrary: fc
+      .integer({ min: 100, max: 15_000 })
+      .map((readyLateMs) => ({ ready: "late" as const, readyLateMs })),
+  },
+  { weight: 1, arbitrary: fc.constant({ ready: "never" as const }) },
+  { weight: 1, arbitrary: anyReply.map((animationReply) => ({ animationReply })) },
+  { weight: 1, arbitrary: anyReply.map((recordReply) => ({ recordReply })) },
+  { weight: 1, arbitrary: fc.constant({ eraseWholeSectors: true }) },
+  { weight: 1, arbitrary: fc.constant({ rebootDropsLink: true }) },
+  // At 10 times a 4 KiB sector erase takes 450 ms: well inside the app's 3 s wait for a reply.
+  { weight: 1, arbitrary: fc.integer({ min: 2, max: 10 }).map((flashSlowdown) => ({ flashSlowdown })) },
+);
+
+/** The personality's name in the figures: the habit, and for the ready value and replies which one. */
+export function personalityOf(habits: Habits | undefined): string {
+  if (habits === undefined || Object.keys(habits).length === 0) return "none";
+  if (habits.ready !== undefined) return `ready ${habits.ready}`;
+  const named = (value: number) =>
+    (NAMED_REPLIES as readonly number[]).includes(value) ? `0x${value.toString(16)}` : "another value";
+  if (habits.animationReply !== undefined) return `animation reply ${named(habits.animationReply)}`;
+  if (habits.recordReply !== undefined) return `record reply ${named(habits.recordReply)}`;
+  if (habits.eraseWholeSectors === true) return "erases whole sectors";
+  if (habits.rebootDropsLink === true) return "reboot drops the link";
+  return "slow flash";
+}
+
 export const scenarioArb: fc.Arbitrary<Scenario> = fc.record(
   {
     mode: fc.constantFrom("normal" as const, "upgrade" as const),
@@ -104,8 +144,9 @@ export const scenarioArb: fc.Arbitrary<Scenario> = fc.record(
       { weight: 1, arbitrary: fc.constantFrom(0xa13113, 0x00000001) },
     ),
     bonded: fc.boolean(),
+    habits: habitsArb,
   },
-  { requiredKeys: ["mode", "banks", "settings", "statistics"] },
+  { requiredKeys: ["mode", "banks", "settings", "statistics", "habits"] },
 );
 
 const occurrence = (maxAt: number) =>

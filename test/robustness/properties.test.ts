@@ -18,7 +18,7 @@ import {
   settingsRecord,
 } from "../../src/sim/index";
 import { encodeErase, encodeReleaseSpiFlash, encodeWrite } from "../../src/upgrade/commands";
-import { runInputArb, SLOW_LINK_MS } from "./arbitraries";
+import { personalityOf, runInputArb, SLOW_LINK_MS } from "./arbitraries";
 import { REGRESSIONS } from "./regressions";
 import { type RunReport, runOnce, runOnceAsync, UNLOAD_GRACE_MS } from "./run";
 import { type LinkKind, type RunInput, World } from "./world";
@@ -79,6 +79,8 @@ interface Totals {
   taps: number;
   eraseConfirmations: number;
   notificationFaults: Map<string, number>;
+  /** By the accessory's personality: runs, runs with violations, the most failed update visits of one. */
+  personalities: Map<string, { runs: number; failing: number; failedVisits: number }>;
 }
 
 function newTotals(): Totals {
@@ -97,6 +99,7 @@ function newTotals(): Totals {
     taps: 0,
     eraseConfirmations: 0,
     notificationFaults: new Map(),
+    personalities: new Map(),
   };
 }
 
@@ -125,6 +128,12 @@ function tally(totals: Totals, input: RunInput, report: RunReport): void {
   totals.taps += taps.length;
   totals.eraseConfirmations += taps.filter((t) => t.id === "buttonEraseYes").length;
   for (const [kind, n] of notificationFaults) add(totals.notificationFaults, kind, n);
+  const name = personalityOf(input.scenario.habits);
+  const personality = totals.personalities.get(name) ?? { runs: 0, failing: 0, failedVisits: 0 };
+  personality.runs++;
+  if (report.violations.length > 0) personality.failing++;
+  personality.failedVisits = Math.max(personality.failedVisits, report.failedUpdateVisits);
+  totals.personalities.set(name, personality);
 }
 
 /** A violation's text without its times, figures and log tail, and only its first line. */
@@ -153,6 +162,10 @@ function summary(seed: number, link: LinkKind, totals: Totals): string {
     `notification faults: ${notifications || "none"}`,
     `taps delivered: ${totals.taps}, of them "YES" to erase the statistics: ${totals.eraseConfirmations}`,
     `bad inputs tried: ${totals.badInputs}`,
+    "personalities (runs, runs with violations, most failed update visits in one):",
+    ...[...totals.personalities]
+      .sort((a, b) => b[1].runs - a[1].runs)
+      .map(([name, p]) => `    ${name}: ${p.runs}, ${p.failing}, ${p.failedVisits}`),
     `invariant violations: ${totals.violations}`,
     ...[...totals.violationKinds]
       .sort((a, b) => b[1].n - a[1].n)
@@ -341,6 +354,39 @@ describe("the checks catch what they are there for", () => {
       );
     },
   );
+
+  test.each([
+    ["a byte of the image missing from the bank updated", 0x28000 + 0x100, /bank 1 does not hold the image/],
+    ["the newer bank changed", 0x8000 + 0x7000, /bank 0, the newer one, was changed/],
+  ])("an update due and %s", (_, address, message) => {
+    const world = readyWorld();
+    world.sim.accessory.flash.load(address, [0x00]);
+    world.updateChecks(world.readySinceLastSearch(world.page));
+    expect(violations(world)).toMatch(message);
+  });
+
+  test("update visits cut short, one at the animation that starts it and one at its first erase, count as failed", () => {
+    const report = runOnce({
+      scenario: PRESETS["update-needed"] as Scenario,
+      faults: { disconnects: [{ after: "ANIMATION" }, { after: "ERASE" }] },
+      actions: [],
+    });
+    expect(report.violations).toEqual([]);
+    expect(report.failedUpdateVisits).toBe(2);
+    expect(report.world.updateVisits.map((v) => v.failed)).toEqual([true, true, false]);
+  });
+
+  test("an update that keeps failing: three failed visits, then Ready without it, told, and no fourth try", () => {
+    const report = runOnce({
+      scenario: PRESETS["update-needed"] as Scenario,
+      faults: { operations: [{ op: "write", command: "ERASE", code: 8, count: Number.POSITIVE_INFINITY }] },
+      actions: [],
+    });
+    expect(report.violations).toEqual([]);
+    expect(report.reachedReady).toBe(true);
+    expect(report.failedUpdateVisits).toBe(3);
+    expect(report.world.updateVisits.filter((v) => v.attempted)).toHaveLength(3);
+  });
 
   test('a "YES" that neither erases the statistics nor tells the user', () => {
     const world = readyWorld();

@@ -24,6 +24,8 @@ export interface RunReport {
   /** The same, less what the commands sent meanwhile cost on the link. */
   readonly recoveryBeyondLinkMs: number | null;
   readonly pages: number;
+  /** The most failed update visits one page went through. */
+  readonly failedUpdateVisits: number;
   readonly world: World;
 }
 
@@ -158,11 +160,10 @@ function* visit(world: World): Steps<RunReport> {
   const page = world.page;
   const app = page.app;
   const readyAt = world.readySinceLastSearch(page);
-  // After a few failed update visits the app goes on without the update, and says so.
-  const updateGivenUp = page.screen.text("progressDetail").startsWith("Firmware update not completed");
+  const { wentWithout } = world.updateChecks(readyAt);
   const reachedReady =
     readyAt !== null &&
-    (world.sim.bankVersions.includes(world.latestVersion) || updateGivenUp) &&
+    (world.sim.bankVersions.includes(world.latestVersion) || wentWithout) &&
     !app.watchdog.waiting;
   const from = Math.max(world.lastFaultAt, lastActionAt);
   const recoveryMs = reachedReady ? Math.max(0, readyAt - from) : null;
@@ -190,6 +191,10 @@ function* visit(world: World): Steps<RunReport> {
     recoveryMs,
     recoveryBeyondLinkMs: recoveryMs === null ? null : Math.max(0, recoveryMs - linkCost),
     pages: world.pages.length,
+    failedUpdateVisits: Math.max(
+      0,
+      ...world.updateVisitsByPage().map((visits) => visits.filter((v) => v.failed).length),
+    ),
     world,
   };
 }

@@ -1,15 +1,27 @@
 import { expect, test } from "vitest";
 import { generateImage } from "../../src/firmware/generate";
 import { payloadcrcs } from "../../src/firmware/payload";
-import { PRESETS, type Scenario, type Simulator } from "../../src/sim/index";
+import {
+  PERSONALITIES,
+  type PersonalityName,
+  PRESETS,
+  type Scenario,
+  type Simulator,
+} from "../../src/sim/index";
 import { FIRMWARE_BANKS, World } from "./world";
 
 /**
  * 1,000 visits in a row by one app on one accessory: search, update, read, taps, pause (release),
  * resume. Before each visit the bank that got the latest firmware is set back to an older image, so every
  * visit updates again. Heap, pending timers and live subscriptions are printed at the start and the end.
+ * `SOAK_PERSONALITY` names the accessory's personality (default "none").
  */
 const VISITS = Number(process.env.SOAK_VISITS ?? 1000);
+const PERSONALITY = process.env.SOAK_PERSONALITY ?? "none";
+if (!Object.hasOwn(PERSONALITIES, PERSONALITY))
+  throw new Error(
+    `SOAK_PERSONALITY is one of ${Object.keys(PERSONALITIES).join(", ")}, not "${PERSONALITY}"`,
+  );
 const OLD_VERSION = 5;
 
 /** The central keeps the subscriptions of its one open link and exposes no count; the soak looks inside. */
@@ -25,8 +37,12 @@ function heapMiB(): { mib: number; collected: boolean } {
   return { mib: process.memoryUsage().heapUsed / 2 ** 20, collected: gc !== undefined };
 }
 
-test(`soak: ${VISITS} visits in a row`, () => {
-  const scenario: Scenario = { ...(PRESETS["update-needed"] as Scenario), bonded: true };
+test(`soak: ${VISITS} visits in a row (personality ${PERSONALITY})`, () => {
+  const scenario: Scenario = {
+    ...(PRESETS["update-needed"] as Scenario),
+    bonded: true,
+    habits: PERSONALITIES[PERSONALITY as PersonalityName],
+  };
   const world = new World({ scenario, faults: {}, actions: [] });
   const page = world.open();
   const { clock, sim } = world;

@@ -1,5 +1,6 @@
 import { readU32LE } from "../../src/common/bytes";
 import { type BondState, type Device, type GattLink, LinkCode, type LinkError } from "../../src/common/ports";
+import { payload } from "../../src/firmware/payload";
 import {
   SUOTA_ERASE_UUID,
   SUOTA_STATUS_NTF_UUID,
@@ -16,6 +17,7 @@ import {
   BANK_ADDRESSES,
   createSimulator,
   type FaultPlan,
+  IMAGE_LENGTH,
   type LatencyModel,
   type LinkEvent,
   type Scenario,
@@ -148,6 +150,44 @@ export interface Page {
   readonly ble?: SimBleClient;
 }
 
+/** The most failed update visits in a row that the app may go through before it goes on without. */
+export const MAX_FAILED_UPDATE_VISITS = 3;
+
+/** What the status line says when the app goes on without the update it could not complete. */
+export const UPDATE_NOT_COMPLETED = "Firmware update not completed";
+
+/**
+ * The update due at the start, when one is: the bank that must receive the image (the older one, bank 0
+ * when neither is older) and the other, which must be left as it was.
+ */
+export interface DueUpdate {
+  readonly target: 0 | 1;
+  readonly kept: 0 | 1;
+  readonly keptBytes: readonly number[];
+}
+
+/**
+ * One upgrade-mode connection of a page, made while the update was due. It is an update visit once the
+ * app set about the update on it: the animation that starts the erase (before any sector read: the
+ * reads send the same command as their prompt), a bank erase, or "Update failed:" on the status line.
+ * Failed: it ended (the page's next connection, the page closed, or the run's end) with the image not
+ * in the bank. Counted so, and not by the status line alone, because some ways out of a visit say
+ * nothing: an init reply seen late makes the app search again at once, and a dropped link shows only
+ * "Device disconnected".
+ */
+export interface UpdateVisit {
+  readonly page: number;
+  readonly from: number;
+  to: number | null;
+  updating: boolean;
+  /** The app set about the update itself: it sent the animation before the reads, or erased a bank. */
+  attempted: boolean;
+  readsStarted: boolean;
+  failed: boolean;
+  /** The status lines shown during it, for the report. */
+  messages: readonly string[];
+}
+
 /** The upgrade-mode commands the accessory answers with a status notification. */
 export const REPLYING = new Set(["INIT", "GET_CRC", "ANIMATION", "ERASE", "WRITE", "STATUS"]);
 
@@ -159,6 +199,9 @@ interface SettingsAtRisk {
   readonly since: number;
   readonly record: readonly number[];
 }
+
+const READ_WINDOW_OPCODE = 0x03;
+const ANIMATION_OPCODE = 0x05;
 
 function commandName(characteristic: string, bytes: Uint8Array): string {
   if (characteristic === SUOTA_ERASE_UUID) return "ERASE";
@@ -211,6 +254,8 @@ export class World {
   callbacks = 0;
   /** Every tap delivered, with its time and page. */
   readonly taps: { time: number; page: number; id: string }[] = [];
+  readonly dueUpdate: DueUpdate | null;
+  readonly updateVisits: UpdateVisit[] = [];
 
   readonly link: LinkKind;
 
@@ -235,7 +280,119 @@ export class World {
       this.protectedBanks.map((i) => [i, this.sim.flash(FIRMWARE_BANKS[i], BANK_SIZE)] as const),
     );
     this.listedSeen = newest > 0;
+    this.dueUpdate = this.updateDueAtStart();
     this.sim.onChange(() => this.check());
+  }
+
+  /**
+   * Whether an update is due and where it must go, as the app decides on the banks' CRCs: a bank in no
+   * list counts as older than every listed one, and of two equal banks bank 0 is programmed.
+   */
+  private updateDueAtStart(): DueUpdate | null {
+    const [v0, v1] = this.sim.bankVersions.map((v) => v ?? 0);
+    if (Math.max(v0, v1) >= this.latestVersion) return null;
+    const target = v0 <= v1 ? 0 : 1;
+    const kept = target === 0 ? 1 : 0;
+    return { target, kept, keptBytes: this.sim.flash(FIRMWARE_BANKS[kept], BANK_SIZE) };
+  }
+
+  /** Whether the bank the update is due in holds the built-in image, byte for byte. */
+  imageInTarget(): boolean {
+    const due = this.dueUpdate;
+    if (due === null) return false;
+    return sameBytes(
+      this.sim.flash(FIRMWARE_BANKS[due.target], IMAGE_LENGTH),
+      payload.subarray(0, IMAGE_LENGTH),
+    );
+  }
+
+  private openVisit(page: number): UpdateVisit | undefined {
+    const visit = this.updateVisits.findLast((v) => v.page === page);
+    return visit?.to === null ? visit : undefined;
+  }
+
+  /** A page's upgrade-mode connection stands: its last one has ended; a new one counts while the update is due. */
+  private visitBegins(page: Page): void {
+    this.visitEnds(page);
+    if (this.dueUpdate === null || this.imageInTarget()) return;
+    this.updateVisits.push({
+      page: page.index,
+      from: this.clock.now,
+      to: null,
+      updating: false,
+      attempted: false,
+      readsStarted: false,
+      failed: false,
+      messages: [],
+    });
+  }
+
+  private visitEnds(page: Page): void {
+    const visit = this.openVisit(page.index);
+    if (visit === undefined) return;
+    visit.to = this.clock.now;
+    visit.messages = page.screen.messages
+      .filter((m) => m.time >= visit.from && m.time <= this.clock.now)
+      .map((m) => m.text);
+    visit.updating ||= visit.messages.some((m) => m.startsWith("Update failed:"));
+    visit.failed = visit.updating && !this.imageInTarget();
+  }
+
+  /** What the app sends on an open visit tells whether it set about the update. */
+  private visitSends(page: Page | undefined, characteristic: string, bytes: Uint8Array): void {
+    const visit = page === undefined ? undefined : this.openVisit(page.index);
+    if (visit === undefined) return;
+    if (characteristic === SUOTA_ERASE_UUID && bytes.length >= 8) {
+      const start = readU32LE(bytes, 0);
+      if (FIRMWARE_BANKS.some((bank) => start >= bank && start < bank + BANK_SIZE))
+        visit.updating = visit.attempted = true;
+    } else if (characteristic !== SUOTA_WRITE_UUID && bytes.length > 0) {
+      if (bytes[0] === READ_WINDOW_OPCODE) visit.readsStarted = true;
+      if (bytes[0] === ANIMATION_OPCODE && !visit.readsStarted) visit.updating = visit.attempted = true;
+    }
+  }
+
+  /** The update visits of each page, in order, failed or not. */
+  updateVisitsByPage(): UpdateVisit[][] {
+    for (const page of this.pages) this.visitEnds(page);
+    return this.pages.map((page) => this.updateVisits.filter((v) => v.page === page.index));
+  }
+
+  /**
+   * At the end of a run that reached "Ready": an update due at the start is in the older bank, byte for
+   * byte, and the newer bank is as it was; no app went through more than MAX_FAILED_UPDATE_VISITS failed
+   * update visits. A page opened anew starts counting afresh: an app started again may try again. The
+   * app may go on without the update only when injected faults made it fail, and only after telling the
+   * user. Returns whether it did so.
+   */
+  updateChecks(readyAt: number | null): { wentWithout: boolean } {
+    const due = this.dueUpdate;
+    // A check that fails before it can tell (no answers at all) cannot go on without the update; what
+    // must not happen is the app setting about the update again after that many failed visits in a row.
+    for (const visits of this.updateVisitsByPage()) {
+      const past = visits.filter((v) => v.failed);
+      const again = visits.find(
+        (v, i) =>
+          v.attempted && visits.slice(0, i).filter((w) => w.failed).length >= MAX_FAILED_UPDATE_VISITS,
+      );
+      if (again !== undefined)
+        this.violation(
+          `page ${again.page} set about the update again at t=${again.from} after ${MAX_FAILED_UPDATE_VISITS} failed update visits; the status lines of the first: ${[...new Set(past[0]?.messages ?? [])].join(" | ")}`,
+        );
+    }
+    if (due === null || readyAt === null) return { wentWithout: false };
+    if (!sameBytes(this.sim.flash(FIRMWARE_BANKS[due.kept], BANK_SIZE), due.keptBytes))
+      this.violation(`bank ${due.kept}, the newer one, was changed by an update due in bank ${due.target}`);
+    if (this.imageInTarget()) return { wentWithout: false };
+    // The word stands under the status line, in the progress detail, as long as the visit's "Ready".
+    const told = this.page.screen.text("progressDetail").startsWith(UPDATE_NOT_COMPLETED);
+    if (!told || this.faultsInjected === 0)
+      this.violation(
+        told
+          ? `the app went on without the update although nothing but the accessory's own habits (${JSON.stringify(this.input.scenario.habits ?? {})}) stood in its way`
+          : `"Ready" with an update due, but bank ${due.target} does not hold the image and the user was not told`,
+      );
+    return { wentWithout: told };
   }
 
   get page(): Page {
@@ -325,6 +482,7 @@ export class World {
 
   /** The page is closed: its timers and callbacks stop, and the phone drops its link and scan. */
   close(page: Page): void {
+    this.visitEnds(page);
     page.alive = false;
     this.sim.central.stopScan();
     this.sim.central.close({ id: ACCESSORY_ID });
@@ -375,7 +533,11 @@ export class World {
       connect: (device, onConnected, onDisconnected, onError) =>
         inner.connect(
           device,
-          cb("connected", onConnected),
+          cb("connected", (connected: Device) => {
+            const page = pageOf();
+            if (page !== undefined && connected.name === UPGRADE_MODE_NAME) this.visitBegins(page);
+            onConnected(connected);
+          }),
           cb("disconnected", onDisconnected),
           cb("connect error", onError),
         ),
@@ -383,6 +545,7 @@ export class World {
       pace: (device, pace) => inner.pace(device, pace),
       write: (device, service, characteristic, bytes, onSuccess, onError) => {
         this.checkWrite(pageOf(), characteristic, bytes);
+        if (device.name === UPGRADE_MODE_NAME) this.visitSends(pageOf(), characteristic, bytes);
         const failed =
           device.name === UPGRADE_MODE_NAME ? note(commandName(characteristic, bytes)) : () => undefined;
         const bad = (error: LinkError) => {
@@ -495,6 +658,7 @@ export class World {
     this.sim.central.commands.length = 0;
     this.commandsSeen = 0;
     this.taps.length = 0;
+    this.updateVisits.length = 0;
     this.storage.writes.length = 0;
     for (const page of this.pages) {
       page.platform.log.lines.length = 0;

@@ -112,7 +112,11 @@ describe("the demo's hooks", () => {
       autoAdvertise: false,
       latency: { roundTripMs: 0, eraseMsPerKiB: 0 },
     });
-    expect(simOptionsFromQuery("?scenario=nope&faults={bad")).toEqual({});
+    expect(simOptionsFromQuery("?scenario=nope&faults={bad&personality=nope")).toEqual({});
+    expect(simOptionsFromQuery("?scenario=fresh&personality=ready-late").scenario).toMatchObject({
+      banks: ["unlisted", "erased"],
+      habits: { ready: "late" },
+    });
     const faults = encodeURIComponent(JSON.stringify({ connect: [{ code: 133 }] }));
     expect(simOptionsFromQuery(`?faults=${faults}`).faults).toEqual({ connect: [{ code: 133 }] });
     expect(simOptionsFromQuery(`?faults=${encodeURIComponent('{"connect":[{"code":1,"at":0}]}')}`)).toEqual(
