@@ -524,18 +524,23 @@ export class Operations {
   private dropBeforeResult(link: Link, name: CommandName, settle: () => void): (done: () => void) => void {
     return (done) => {
       this.dropLink(link, `fault plan, before the result of ${name}`);
-      this.context.later(
-        0,
-        () => {
-          try {
-            settle();
-          } finally {
-            done();
-          }
-        },
-        "sim result",
-      );
+      this.settleNext(settle, done);
     };
+  }
+
+  /** The result of a command whose link has just gone, in the next step. */
+  private settleNext(settle: () => void, done: () => void): void {
+    this.context.later(
+      0,
+      () => {
+        try {
+          settle();
+        } finally {
+          done();
+        }
+      },
+      "sim result",
+    );
   }
 
   /**
@@ -545,17 +550,7 @@ export class Operations {
   private restartBeforeResult(settle: () => void): (done: () => void) => void {
     return (done) => {
       this.context.restart();
-      this.context.later(
-        0,
-        () => {
-          try {
-            settle();
-          } finally {
-            done();
-          }
-        },
-        "sim result",
-      );
+      this.settleNext(settle, done);
     };
   }
 
