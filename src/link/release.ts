@@ -86,10 +86,8 @@ function leaveTovrinFin(app: App, session: UpgradeSession, done: () => void): vo
   };
   session.queue.send("REBOOT", encodeReboot(), false, (outcome) => {
     done();
-    if (outcome.kind === "refused" && outcome.error.code === LinkCode.lost) {
-      session.rebootDrops?.();
-      return;
-    }
+    // Lost: the link is going with the restart, and its drop, reported next, ends the release.
+    if (outcome.kind === "refused" && outcome.error.code === LinkCode.lost) return;
     session.rebootDrops = null;
     if (outcome.kind !== "done") {
       displayPage(app, "statusPage");
