@@ -301,6 +301,7 @@ export class UpgradeSession extends LinkSession {
       return;
     }
     if (named && taker === null) {
+      this.sequence += 1;
       if (value === INIT_REPLY_EARLY && this.visitState !== "running") this.startVisit(false);
       else app.log.log(`Notification ${hex(value)} answers no command under way; ignored`);
       return;

@@ -44,6 +44,7 @@ export function visitJob(session: UpgradeSession, fromInit: boolean): Job {
 export function updateFailed(session: UpgradeSession, what: string): void {
   // A check that failed before it could tell whether an update is due counts as a failed update visit.
   countUpdateVisit(session);
+  session.confirming = false;
   session.section = "error";
   session.askBeforeClosing(false);
   session.pace(false);
