@@ -14,7 +14,7 @@ import { readdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
-import { PHONE, screenshot } from "./lib/app.mjs";
+import { PHONE_CONTEXT, screenshot } from "./lib/app.mjs";
 import { CHROMIUM_ARGS, findChromium } from "./lib/chromium.mjs";
 import { serveStatic } from "./lib/server.mjs";
 
@@ -43,13 +43,7 @@ function withTimeout(promise, ms, what) {
 }
 
 async function runCheck(browser, baseUrl, check) {
-  const context = await browser.newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: "en-GB",
-  });
+  const context = await browser.newContext(PHONE_CONTEXT);
   const page = await context.newPage();
   const errors = [];
   const console = [];

@@ -6,7 +6,7 @@
 // step must cost at most 8 s over the clean visit: the accessory may turn one operation down and answer
 // the next, and the user should not wait for a watchdog to find that out.
 import assert from "node:assert/strict";
-import { PHONE, watchPage } from "../lib/app.mjs";
+import { PHONE_CONTEXT, watchPage } from "../lib/app.mjs";
 import { accessoryModel, EmulatedAccessory, launchBluetooth } from "../lib/ble-emulation.mjs";
 
 const VISIT_PATH = "/?link=ble";
@@ -37,13 +37,7 @@ const seconds = (ms) =>
  */
 async function timedVisit(baseUrl, step) {
   const model = await accessoryModel();
-  const b = await launchBluetooth({
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: "en-GB",
-  });
+  const b = await launchBluetooth(PHONE_CONTEXT);
   try {
     await watchPage(b.context);
     const logged = [];

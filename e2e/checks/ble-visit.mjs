@@ -14,7 +14,7 @@
 // The app writes no stand-in firmware through a real link, so the decision leaves the firmware as it is
 // and the visit goes on to the settings and statistics sectors: that is the whole visit on a real link.
 import assert from "node:assert/strict";
-import { messagesSeen, PHONE, screenshot, tapToPage, waitForPage, watchPage } from "../lib/app.mjs";
+import { messagesSeen, PHONE_CONTEXT, screenshot, tapToPage, waitForPage, watchPage } from "../lib/app.mjs";
 import { accessoryModel, EmulatedAccessory, launchBluetooth } from "../lib/ble-emulation.mjs";
 
 const VISIT_PATH = "/?link=ble";
@@ -27,13 +27,7 @@ const hex = (bytes) => Array.from(bytes, (b) => b.toString(16).padStart(2, "0"))
 /** The app against the emulated accessory, on a phone-sized page of its own Chromium. */
 async function bleVisit(baseUrl) {
   const model = await accessoryModel();
-  const b = await launchBluetooth({
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: "en-GB",
-  });
+  const b = await launchBluetooth(PHONE_CONTEXT);
   try {
     await watchPage(b.context);
     const logged = [];
@@ -324,7 +318,7 @@ export const checks = [
     name: "ble visit: a phone whose Bluetooth adapter is absent is told so, with what to do, and nothing spins",
     timeout: 30_000,
     async run({ baseUrl }) {
-      const b = await launchBluetooth({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true }, "absent");
+      const b = await launchBluetooth(PHONE_CONTEXT, "absent");
       try {
         await b.page.goto(baseUrl + VISIT_PATH, { waitUntil: "load" });
         await b.page.waitForFunction(() => document.getElementById("linkNotice")?.hidden === false, null, {

@@ -4,6 +4,14 @@ import { join } from "node:path";
 
 export const PHONE = { width: 390, height: 844 };
 /** A small phone, for the screens that must stay readable at the narrowest common size. */
+/** A browser context as on a phone of that size: touch, the phone's pixel ratio, British English. */
+export const PHONE_CONTEXT = {
+  viewport: PHONE,
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: "en-GB",
+};
 export const SMALL_PHONE = { width: 360, height: 740 };
 export const SCREENSHOT_DIR = join("artifacts", "screenshots");
 
