@@ -5,6 +5,7 @@ import { initStats } from "../data/stats";
 import { loadCatalogue } from "../firmware/catalogue";
 import { disdev, leaveTovrin } from "../link/release";
 import { findPokemonGOPlus, stalled } from "../link/tovrin-connect";
+import { showRetryUpdate } from "../upgrade/tovrin-programming";
 import { cancelStatsErase, doStatsErase } from "../upgrade/tovrin-readwrite";
 import { type App, createContext } from "./context";
 import { shareSupportLog, updateFirmwareDisplay } from "./info";
@@ -36,7 +37,7 @@ export function startApp(platform: Platform): App {
 function retryUpdate(app: App): void {
   app.log.log("The user asks for the update again");
   app.updateVisits.clear();
-  app.screen.setStyle("retryUpdateButton", "display", "none");
+  showRetryUpdate(app, false);
   app.screen.setText("progressDetail", "");
   app.session?.retryUpdate();
 }

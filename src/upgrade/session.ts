@@ -197,8 +197,8 @@ export class UpgradeSession extends LinkSession {
     if (this.holdsSettings()) this.jobs.eraseStats(this);
   }
 
+  /** The app has cleared the count of failed update visits; the check runs again if none is under way. */
   override retryUpdate(): void {
-    this.app.updateVisits.delete(this.device.id);
     if (this.live && this.visitState !== "running") this.startVisit(true);
   }
 

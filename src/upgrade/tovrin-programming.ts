@@ -1,6 +1,7 @@
 import { describeError, hex, rescale, rescaleGauge, showMessage } from "../common/funcs";
 import { imageIsGenerated, latestIndex, versionIndex } from "../firmware/catalogue";
 import { productName } from "../link/profile";
+import type { App } from "../shell/context";
 import { deviceFirmwareKnown } from "../shell/device-line";
 import { updateFirmwareDisplay } from "../shell/info";
 import { showProgressRings, showSyncRings } from "../shell/selection";
@@ -209,7 +210,7 @@ function countUpdateVisit(session: UpgradeSession): void {
 }
 
 /** The control that asks for the update again, beside the word that it was not completed. */
-export function showRetryUpdate(app: UpgradeSession["app"], shown: boolean): void {
+export function showRetryUpdate(app: App, shown: boolean): void {
   app.screen.setStyle("retryUpdateButton", "display", shown ? "inline-flex" : "none");
 }
 
