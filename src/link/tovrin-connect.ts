@@ -12,7 +12,7 @@ import type { StatusText } from "../common/status";
 import type { App, SessionRequests } from "../shell/context";
 import { deviceConnected, deviceLinkEnded, deviceSearching, deviceSighted } from "../shell/device-line";
 import { setSyncRing, showNotConnectedBar } from "../shell/selection";
-import { type SearchControl, UpgradeSession } from "../upgrade/session";
+import { type SearchControl, type SessionJobs, UpgradeSession } from "../upgrade/session";
 import { upgradeJobs } from "../upgrade/tovrin-programming";
 import {
   CENTRAL_TO_SIFA,
@@ -62,6 +62,10 @@ export function restartSearchLater(app: App): void {
  */
 export function stalled(app: App, why: string): void {
   app.log.warn(`Stopped waiting: ${why}`);
+  if (away(app, "new search after the stall")) {
+    disconnectDevice(app);
+    return;
+  }
   showMessage(app, STALLED_MESSAGE);
   disconnectDevice(app);
   restartSearchLater(app);
@@ -72,10 +76,36 @@ export const STALLED_MESSAGE: StatusText = `The ${productName} stopped answering
 // Search and bonding.
 
 /**
+ * A release has begun and the user has not come back: nothing but the release reaches the accessory, so
+ * `what` is not started (true).
+ */
+function away(app: App, what: string): boolean {
+  if (!app.releaseBegun) return false;
+  app.log.log(`No ${what} while the app is away`);
+  return true;
+}
+
+/** How long after the app last had an accessory it sent to its update mode that one is looked for first. */
+export const UPGRADER_WAIT_MS = 15_000;
+
+/** The accessory the app sent to its update mode is still to be found there: no other is taken meanwhile. */
+function awaitingAnother(app: App, device: Device): boolean {
+  const now = app.platform.clock.now();
+  for (const [id, at] of app.sentToUpgrade) if (id !== device.id && now - at < UPGRADER_WAIT_MS) return true;
+  return false;
+}
+
+/** The app has (or just had) this accessory in its update mode: it is looked for first from now on. */
+function noteUpgradeMode(app: App, device: Device, sent = false): void {
+  if (sent || app.sentToUpgrade.has(device.id)) app.sentToUpgrade.set(device.id, app.platform.clock.now());
+}
+
+/**
  * Starts a search cycle, whatever the link is doing; only a settings record on its way to the accessory
  * (its sector erased, the record not yet written back) is let finish first.
  */
 export function findPokemonGOPlus(app: App): void {
+  if (away(app, "new search")) return;
   app.dontSleep = true;
   const session = app.session;
   if (session?.recordAtRisk) {
@@ -115,6 +145,7 @@ export function disconnectDevice(app: App): void {
 export function endSession(app: App): void {
   const session = app.session;
   app.session = null;
+  if (session instanceof UpgradeSession) noteUpgradeMode(app, session.target);
   session?.close();
 }
 
@@ -141,6 +172,7 @@ export function searchForBondedDevice(app: App, params: BondedSearch): void {
 }
 
 export function scanForDeviceGO(app: App): void {
+  if (away(app, "scan")) return;
   // The notice this scan starts under: cleared after a while only if no failure of its own replaced it.
   const startedUnder = app.bluetoothNotice;
   const startedAt = app.platform.clock.now();
@@ -201,6 +233,9 @@ function onSighting(app: App, device: Device): void {
     connectToDeviceTovrin(app, device);
   } else if (device.name === NORMAL_MODE_NAME && app.notTovrin.has(device.id)) {
     logIgnored(app, `${device.name} (not a ${productName})`);
+  } else if (device.name === NORMAL_MODE_NAME && awaitingAnother(app, device)) {
+    // Taking this one now would leave the other in its update mode, useless until the app came back to it.
+    logIgnored(app, `${device.name} (another ${productName} is awaited in its update mode)`);
   } else if (device.name === NORMAL_MODE_NAME) {
     showMessage(
       app,
@@ -262,6 +297,7 @@ function onScanError(app: App, error: LinkError, atStart: boolean): void {
 
 /** Removes the bond of `device`; with `recover`, a completed unbonding restarts the search after 2 s. */
 export function unbondDevice(app: App, device: Device, recover: boolean): void {
+  if (away(app, "unbonding")) return;
   app.link.stopScan();
   app.link.unbond(
     device,
@@ -450,7 +486,10 @@ function finalReadSuccess(app: App, session: LinkSession, device: Device, bytes:
     session,
     "the upgrade request",
     (ok, bad) => app.link.write(device, CONTROL_SERVICE, FW_REQUEST, UPGRADE_REQUEST_BYTES, ok, bad),
-    () => findPokemonGOPlus(app),
+    () => {
+      noteUpgradeMode(app, device, true);
+      findPokemonGOPlus(app);
+    },
     (error) => {
       app.log.log(`finalRead error: ${describeError(error)}`);
       refusedTwice(app, "the upgrade request", error);
@@ -484,6 +523,7 @@ function forceUpdate(app: App, session: LinkSession, device: Device, cause: Link
     (result) => {
       app.log.log(`forceUpdate success: ${result}`);
       session.forceUpdated = true;
+      noteUpgradeMode(app, device, true);
       session.after(
         FORCE_RESTART_MS,
         () => {
@@ -550,6 +590,7 @@ function searchControl(app: App): SearchControl {
     restartLater: () => restartSearchLater(app),
     disconnect: () => disconnectDevice(app),
     unbond: (device) => unbondDevice(app, device, true),
+    rested: () => app.rested(),
   };
 }
 
@@ -571,6 +612,38 @@ export function connectToDeviceTovrin(app: App, device: Device): void {
 function onConnectedTovrin(app: App, session: UpgradeSession, device: Device): void {
   if (restartedMeanwhile(app, device, NORMAL_MODE_NAME)) return;
   if (device.name !== UPGRADE_MODE_NAME) return;
+  noteUpgradeMode(app, device);
+  subscribeStatus(app, session, device);
+}
+
+/** What a connection made only to finish a release reports besides what its jobs do. */
+export interface ReleaseConnect {
+  /** The new session, before it connects: what it carries over from the one whose link dropped. */
+  seed(session: UpgradeSession): void;
+  /** The accessory came up in normal mode: it is released already. */
+  normalMode(): void;
+  failed(why: string): void;
+}
+
+/** Connects to `device` in its update mode to finish a release; its visit is the release's `jobs`. */
+export function connectToRelease(app: App, device: Device, jobs: SessionJobs, on: ReleaseConnect): void {
+  const session = beginSession(app, new UpgradeSession(app, device, searchControl(app), jobs));
+  on.seed(session);
+  connectAfterDelay(app, session, {
+    connected: (connected) => {
+      if (connected.name === NORMAL_MODE_NAME) on.normalMode();
+      else if (connected.name === UPGRADE_MODE_NAME) subscribeStatus(app, session, connected);
+    },
+    lost: () => session.lost(),
+    failed: (code) => {
+      session.close();
+      on.failed(`connect error ${code}`);
+    },
+  });
+}
+
+/** The upgrade-mode link stands: the status notifications are enabled, which brings the ready value. */
+function subscribeStatus(app: App, session: UpgradeSession, device: Device): void {
   deviceConnected(app);
   app.link.stopScan();
   // The enable brings the ready value.

@@ -3,7 +3,7 @@ import type { Platform } from "../common/ports";
 import { recordSwitchEffects, wireSwitches } from "../data/settings";
 import { initStats } from "../data/stats";
 import { loadCatalogue } from "../firmware/catalogue";
-import { disdev, leaveTovrin } from "../link/release";
+import { disdev, leaveTovrin, releaseOvertaken } from "../link/release";
 import { findPokemonGOPlus, stalled } from "../link/tovrin-connect";
 import { showRetryUpdate } from "../upgrade/tovrin-programming";
 import { cancelStatsErase, doStatsErase } from "../upgrade/tovrin-readwrite";
@@ -18,6 +18,7 @@ const RESUME_DELAY_MS = 3000;
 export function startApp(platform: Platform): App {
   const app = createContext(platform);
   app.watchdog.onStall = (why) => stalled(app, why);
+  app.rested = () => restedAway(app);
   app.switchEffects = { ...recordSwitchEffects(), darktheme: themeSwitchEffect };
   platform.lifecycle.onReady(() => onDeviceReady(app));
   app.screen.setTitle("Tovrin");
@@ -70,6 +71,7 @@ export function onDeviceReady(app: App): void {
 }
 
 export function onPauseFired(app: App): void {
+  app.inBackground = true;
   if (app.dontSleep) {
     app.log.log("Still busy updating firmware");
     return;
@@ -79,9 +81,24 @@ export function onPauseFired(app: App): void {
 }
 
 export function onResumeFired(app: App): void {
+  app.inBackground = false;
+  app.releaseBegun = false;
+  releaseOvertaken(app);
+  // A device passed over may have been set up properly meanwhile: it is looked at again.
+  app.notTovrin.clear();
   if (app.dontSleep) return;
   displayPage(app, "statusPage");
   app.timers.after(RESUME_DELAY_MS, () => findPokemonGOPlus(app), "search after resume");
+}
+
+/**
+ * A visit reached "Ready" while the app was in the background (paused while busy): the accessory is
+ * released now, as the pause would have done.
+ */
+function restedAway(app: App): void {
+  if (!app.inBackground || app.releaseBegun) return;
+  app.log.log("Ready while the app is in the background: releasing the Tovrin");
+  leaveTovrin(app);
 }
 
 /** The system's back above the status page: the erase question is answered "NO!", other pages go back. */

@@ -1,8 +1,21 @@
 import type { ProgressHeard } from "../common/announce";
 import { APP_VERSION } from "../common/config";
-import type { GattLink, KeepAwake, Log, Platform, Screen, Storage, Timers } from "../common/ports";
+import type { Deadline } from "../common/deadline";
+import type { Device, GattLink, KeepAwake, Log, Platform, Screen, Storage, Timers } from "../common/ports";
 import { createWatchdog, type Watchdog } from "../link/watchdog";
 import type { SwitchKey } from "./elements";
+
+/** A release under way: it may outlive the connection it began on (a link dropped before the reboot). */
+export interface Leave {
+  /** The upgrade-mode device being released. */
+  readonly device: Device;
+  /** Claimed once: by the release's end or by its deadline. */
+  readonly deadline: Deadline;
+  /** Releases and reboots sent again after a failure, for the back-off. */
+  retries: number;
+  /** Over: carried out, given up, or overtaken by a resume; nothing of it acts any more. */
+  over: boolean;
+}
 
 /** What the device line of the status page says about the accessory. */
 export interface DeviceLineState {
@@ -69,6 +82,18 @@ export interface App {
 
   // Busy flag: while set, a pause leaves a connected accessory alone.
   dontSleep: boolean;
+  /** Paused and not resumed since: a visit that reaches "Ready" meanwhile releases the accessory. */
+  inBackground: boolean;
+  /**
+   * A release has begun since the last resume (a pause with nothing busy, "Ready" reached in the
+   * background, the page closing): until the next resume nothing starts a search, a bond or a connect
+   * beyond the release itself.
+   */
+  releaseBegun: boolean;
+  /** The release under way, across the reconnects it may need; null when none is. */
+  leave: Leave | null;
+  /** Called when a visit reaches "Ready" (the shell releases the accessory then if it went away meanwhile). */
+  rested: () => void;
 
   // Search.
   seenTovrin: boolean;
@@ -83,8 +108,13 @@ export interface App {
   restartsPending: number;
   /** Watches every wait on the link; its `onStall` is the app's recovery. */
   readonly watchdog: Watchdog;
-  /** Devices of the normal mode's name that turned out not to be Tovrins: passed over for this run. */
+  /** Devices of the normal mode's name that turned out not to be Tovrins: passed over until the next resume. */
   notTovrin: Set<string>;
+  /**
+   * Accessories this run sent to their update mode and has not released yet, by device id, with when the
+   * app last had them (sent, connected, or left): while one may still be found there, no other is taken.
+   */
+  sentToUpgrade: Map<string, number>;
   /**
    * Per accessory (its upgrade-mode device id), the visits in a row in this run that found an update due
    * and did not end with the firmware in place; after a few the app goes on without the update.
@@ -154,6 +184,7 @@ export function createContext(platform: Platform): App {
     watchdog,
     restartsPending: 0,
     notTovrin: new Set(),
+    sentToUpgrade: new Map(),
     updateVisits: new Map(),
     updateNote: null,
     bluetoothNotice: null,
@@ -163,6 +194,10 @@ export function createContext(platform: Platform): App {
     keepAwake: platform.keepAwake,
     log: platform.log,
     dontSleep: false,
+    inBackground: false,
+    releaseBegun: false,
+    leave: null,
+    rested: () => undefined,
     seenTovrin: false,
     ignoredNames: new Set(),
     searchPending: false,

@@ -17,6 +17,8 @@ export interface SearchControl {
   disconnect(): void;
   /** Removes the bond of `device`; the search starts again 2000 ms after the unbonding completes. */
   unbond(device: Device): void;
+  /** The visit reached "Ready". */
+  rested(): void;
 }
 
 /** The sequencer's states, as the log shows them. */
@@ -135,8 +137,16 @@ export class UpgradeSession extends LinkSession {
   closing = false;
   /** The statistics were erased; the link is dropped once the queue is idle. */
   leaving = false;
-  /** The release's reboot is under way: a drop of the link now is the accessory restarting, as asked. */
-  rebootDrops: (() => void) | null = null;
+  /**
+   * What a drop of the link means while the release runs, in place of the usual new search: the accessory
+   * restarting as asked (the reboot under way), or a release to finish on a new link.
+   */
+  onLost: (() => void) | null = null;
+  /**
+   * The settings sector may have been left without the record held: a rewrite was given up after its
+   * erase, or with its erase unconfirmed. The record goes back before the accessory is rebooted.
+   */
+  recordToRestore = false;
 
   readonly queue: FlashQueue;
   private safeWaiters: (() => void)[] = [];
@@ -324,9 +334,11 @@ export class UpgradeSession extends LinkSession {
    * app is in the foreground.
    */
   lost(): void {
-    const rebooted = this.rebootDrops;
+    const onLost = this.onLost;
+    // A rewrite cut short may have left the sector erased: whoever goes on from here writes it back.
+    if (this.rewrite !== "none") this.recordToRestore = true;
     this.close();
-    if (rebooted !== null) rebooted();
+    if (onLost !== null) onLost();
     else this.search.restartLater();
   }
 

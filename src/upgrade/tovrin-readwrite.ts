@@ -1,4 +1,6 @@
 import { describeError, dumpHex, hex, showMessage } from "../common/funcs";
+import type { LinkError } from "../common/ports";
+import type { StatusText } from "../common/status";
 import { settingsAddress, showSettingsRecord } from "../data/settings";
 import { journalSettings, settingsLanded, settingsOnItsWay } from "../data/settings-journal";
 import { statsAddress } from "../data/stats";
@@ -21,6 +23,8 @@ const READ_ATTEMPTS = 3;
 /** Attempts of one sector erase, and of one settings write, before the user is told. */
 const SECTOR_ERASE_ATTEMPTS = 3;
 const SETTINGS_WRITE_ATTEMPTS = 3;
+/** The waits before the second and the third attempt of a refused settings write. */
+const SETTINGS_RETRY_MS = [400, 1600];
 const RESULT_SIZE = READ_PREFIX_SIZE + SECTOR_READ_SIZE;
 const VALID = 0xaa;
 const FLAGS = READ_PREFIX_SIZE + 1;
@@ -156,6 +160,7 @@ function readingDone(session: UpgradeSession): void {
   showMessage(app, "Ready");
   displayPage(app, "settingsPage");
   session.endVisit();
+  session.search.rested();
 }
 
 /** Prompts the accessory for a status notification, which paces the next step; `then` follows it. */
@@ -233,32 +238,80 @@ function queueRewrite(session: UpgradeSession): void {
   session.queue.enqueue(settingsJob(session));
 }
 
-/** Erase of the settings sector, then the write of the whole record held, as one job. */
+/**
+ * Erase of the settings sector, then the write of the whole record held, as one job. A refused write is
+ * tried again after a wait that grows, each time on an erase of its own, since a refused write may have
+ * left part of its bytes behind.
+ */
 function settingsJob(session: UpgradeSession): Job {
   const landed = { value: false };
   return {
     name: "settings",
     run: (done) => {
-      session.section = "Update Settings Part One";
-      session.rewrite = "erasing";
-      journal(session);
-      doEraseSector(
-        session,
-        settingsAddress,
-        1,
-        () => undefined,
-        (proof) => {
-          if (proof === null) {
-            session.settingsJobPending = false;
-            session.recordSafe();
-            showMessage(session.app, "Settings not saved: the accessory did not confirm the erase");
-            done();
-            return;
-          }
-          session.section = "Update Settings Part Two";
-          updateSettings(session, proof, landed, done);
-        },
-      );
+      const app = session.app;
+      /** An erase of this job reached the accessory: the sector may hold nothing now. */
+      let erasedMaybe = false;
+      const giveUp = (message: StatusText) => {
+        session.settingsJobPending = false;
+        // The record held goes back before the accessory is rebooted; the journal keeps it meanwhile.
+        if (erasedMaybe) session.recordToRestore = true;
+        session.recordSafe();
+        showMessage(app, message);
+        done();
+      };
+      const attempt = (n: number) => {
+        session.section = "Update Settings Part One";
+        session.rewrite = "erasing";
+        session.writeDue = null;
+        journal(session);
+        doEraseSector(
+          session,
+          settingsAddress,
+          1,
+          () => {
+            erasedMaybe = true;
+          },
+          (proof) => {
+            if (proof === null) {
+              giveUp("Settings not saved: the accessory did not confirm the erase");
+              return;
+            }
+            session.section = "Update Settings Part Two";
+            updateSettings(session, proof, landed, {
+              landed: () => {
+                session.recordToRestore = false;
+                session.recordSafe();
+                done();
+              },
+              refused: (error) => {
+                app.log.log(`settingsWriteBad: ${describeError(error)}`);
+                if (n >= SETTINGS_WRITE_ATTEMPTS) {
+                  // The record stays in memory (and in the journal) so the next tap, the release or the
+                  // next visit erases and writes it whole.
+                  giveUp("Settings not saved: the accessory refused the write. Tap a switch to try again");
+                  return;
+                }
+                const wait = SETTINGS_RETRY_MS[n - 1];
+                app.log.log(
+                  `The settings write is tried again in ${wait} ms, on a new erase (attempt ${n + 1} of ${SETTINGS_WRITE_ATTEMPTS})`,
+                );
+                session.rewrite = "erasing";
+                let started = false;
+                const again = () => {
+                  if (started) return;
+                  started = true;
+                  attempt(n + 1);
+                };
+                // The page about to go waits for nothing.
+                session.writeDue = again;
+                if (session.closing) again();
+                else session.after(wait, again, "settings write retry");
+              },
+            });
+          },
+        );
+      };
+      attempt(1);
     },
     abandoned: () => {
       session.settingsJobPending = false;
@@ -267,12 +320,18 @@ function settingsJob(session: UpgradeSession): Job {
   };
 }
 
+interface WriteOutcome {
+  /** The record is back on the accessory (its write has its result). */
+  landed(): void;
+  refused(error: LinkError): void;
+}
+
 /** The record goes back on the sector just erased: its bytes as they stand now, 100 ms from now. */
 function updateSettings(
   session: UpgradeSession,
   proof: ErasedSector,
   landed: { value: boolean },
-  done: () => void,
+  then: WriteOutcome,
 ): void {
   const app = session.app;
   const buffer = session.settingsBuffer;
@@ -290,7 +349,7 @@ function updateSettings(
     if (sent) return;
     sent = true;
     session.writeDue = null;
-    sendSettingsWrite(session, proof, packet, 1, landed, done);
+    sendSettingsWrite(session, proof, packet, landed, then);
   };
   session.writeDue = send;
   // The page about to go waits for nothing: no timer may run once it has gone.
@@ -302,15 +361,10 @@ function sendSettingsWrite(
   session: UpgradeSession,
   proof: ErasedSector,
   packet: Uint8Array,
-  attempt: number,
   landed: { value: boolean },
-  done: () => void,
+  then: WriteOutcome,
 ): void {
   const app = session.app;
-  const finish = () => {
-    session.recordSafe();
-    done();
-  };
   const accepted = session.queue.writeSector(
     proof,
     packet,
@@ -320,25 +374,26 @@ function sendSettingsWrite(
       showMessage(app, "");
     },
     (outcome) => {
-      if (outcome.kind !== "refused") {
-        // Without its notification the write still has its success result: the record is back.
-        finish();
-        return;
-      }
-      app.log.log(`settingsWriteBad: ${describeError(outcome.error)}`);
-      if (attempt < SETTINGS_WRITE_ATTEMPTS) {
-        sendSettingsWrite(session, proof, packet, attempt + 1, landed, done);
-        return;
-      }
-      // The sector is left erased; the record stays in memory so the next tap erases and writes it whole.
-      showMessage(app, "Settings not saved: the accessory refused the write. Tap a switch to try again");
-      finish();
+      // Without its notification the write still has its success result: the record is back.
+      if (outcome.kind !== "refused") then.landed();
+      else then.refused(outcome.error);
     },
   );
   if (!accepted) {
     app.log.warn("The settings write has no confirmed erase of its own; nothing written");
-    finish();
+    then.landed();
   }
+}
+
+/**
+ * The release is about to reboot the accessory: a record that may have been left off its sector goes
+ * back first (queued ahead of the release). False when none needs to.
+ */
+export function restoreRecordFirst(session: UpgradeSession): boolean {
+  if (!session.recordToRestore || session.settingsBuffer === null) return false;
+  session.app.log.log("The settings record goes back on the accessory before it is released");
+  queueRewrite(session);
+  return true;
 }
 
 // Erasing the statistics.
@@ -385,6 +440,8 @@ function leave(session: UpgradeSession): void {
   session.section = "ENDLEAVING";
   session.app.log.log("Leaving Tovrin");
   session.search.disconnect();
+  // The accessory stays in its update mode: the next visit reads the records afresh.
+  session.search.restartLater();
 }
 
 /** "YES" on the erase page. */

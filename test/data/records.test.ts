@@ -297,7 +297,7 @@ describe("erasing the statistics", () => {
     const before = v.sent().length;
     v.screen.tap("eraseButton");
     v.screen.tap("buttonEraseYes");
-    settle(v);
+    expect(v.until(() => !v.sim.connected)).toBe(true);
     const sent = v.sent().slice(before);
     expect(sent.map((c) => c.name)).toEqual(["ANIMATION", "ERASE"]);
     expect(sent[1].bytes).toEqual([0x00, 0xb0, 0x01, 0x00, 0x00, 0x10, 0x00, 0x00]);
@@ -353,18 +353,18 @@ describe("releasing the accessory", () => {
   });
 
   test.each([
-    ["the release write refused: no reboot follows, and nothing visible changes", "RELEASE", "settingsPage"],
-    ["the reboot write refused: only the page changes, to the status page", "REBOOT", "statusPage"],
-  ] as const)("%s", (_, refused, page) => {
+    ["the release write refused once: it is sent again, then the reboot", "RELEASE", 2, 1],
+    ["the reboot write refused once: it is sent again", "REBOOT", 1, 2],
+  ] as const)("%s", (_, refused, releases, reboots) => {
     const v = readyVisit({}, { faults: { operations: [{ op: "write", command: refused, code: 3 }] } });
     v.platform.lifecycle.pause();
     settle(v);
-    expect(attempts(v, "RELEASE")).toBe(1);
-    expect(attempts(v, "REBOOT")).toBe(refused === "RELEASE" ? 0 : 1);
-    expect(v.page()).toBe(page);
-    expect(v.screen.text("message")).toBe("Ready");
-    expect(v.sim.mode).toBe("upgrade");
-    expect(v.sim.connected).toBe(true);
+    expect(attempts(v, "RELEASE")).toBe(releases);
+    expect(attempts(v, "REBOOT")).toBe(reboots);
+    expect(v.page()).toBe("statusPage");
+    expect(v.screen.text("message")).toBe("Press the Tovrin button");
+    expect(v.sim.mode).toBe("normal");
+    expect(v.log).toContain(`The ${refused === "RELEASE" ? "release" : "reboot"} is sent again in 250 ms`);
   });
 
   test("a pause while busy releases nothing; before unload the release runs whatever the flag holds", () => {

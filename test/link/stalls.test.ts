@@ -165,17 +165,14 @@ describe("waits that are meant to last stay put", () => {
     expect(v.log).not.toContain(STALLED_MESSAGE);
   });
 
-  test("the statistics erased: disconnected until the next resume, which finds the accessory again", () => {
+  test("the statistics erased: the link closes, and the next visit follows on its own", () => {
     const v = newVisit();
     expect(ready(v)).toBe(true);
     v.screen.tap("eraseButton");
     v.screen.tap("buttonEraseYes");
     expect(v.until(() => !v.sim.connected)).toBe(true);
-    expect(quiet(v)).toEqual([]);
-    expect(v.sim.connected).toBe(false);
-    v.platform.lifecycle.pause();
-    v.platform.lifecycle.resume();
     expect(ready(v)).toBe(true);
+    expect(quiet(v)).toEqual([]);
   });
 });
 
@@ -203,7 +200,9 @@ describe("another accessory of the same name", () => {
     v.until(() => v.sim.mode === "upgrade" || !v.sim.running);
     v.other?.pressButton();
     expect(ready(v)).toBe(true);
-    expect(v.log).toContain(NOT_A_TOVRIN_MESSAGE);
+    // Looked for in its update mode, the Tovrin comes first: the other is not taken meanwhile.
+    expect(v.log.some((l) => l.includes("(another Tovrin is awaited in its update mode)"))).toBe(true);
+    expect(v.other?.connected).toBe(false);
     expect(v.sim.bankVersions).toContain(7);
   });
 });

@@ -138,7 +138,8 @@ describe("erasing the statistics", () => {
     const v = ready(faults);
     const told = watchMessages(v);
     yes(v);
-    settle(v, 30_000);
+    if (erased) expect(v.until(() => !v.sim.connected, 30_000)).toBe(true);
+    else settle(v, 30_000);
     expect(attempts(v, "ERASE")).toBe(erased ? v.sent("ERASE").length : 3);
     expect(statsErased(v)).toBe(erased);
     expect(v.sim.connected).toBe(!erased);
@@ -151,7 +152,7 @@ describe("erasing the statistics", () => {
     yes(v);
     v.clock.advance(10);
     yes(v);
-    settle(v, 30_000);
+    expect(v.until(() => !v.sim.connected, 30_000)).toBe(true);
     expect(
       v
         .sent()
