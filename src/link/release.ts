@@ -42,20 +42,28 @@ export function leaveTovrin(app: App, atOnce = false): void {
   app.log.log("leaving Tovrin");
   app.releaseBegun = true;
   const session = releasable(app);
-  if (session === null) return;
   if (atOnce) {
-    releaseAtOnce(app, session);
+    if (session !== null) releaseAtOnce(app, session);
     return;
   }
   if (app.leave !== null && !app.leave.over) return;
+  // With no link to it, an accessory this app left in its update mode (after the statistics erase, a link
+  // lost at rest) is reached again to be released.
+  const device = session?.target ?? (app.dontSleep ? null : app.leftInUpgradeMode);
+  if (device === null) return;
   const leave: Leave = {
-    device: session.target,
+    device,
     retries: 0,
     over: false,
     deadline: withDeadline(app.timers, RELEASE_DEADLINE_MS, () => gaveUp(app, leave), "release deadline"),
   };
   app.leave = leave;
-  releaseOn(app, session, leave);
+  if (session !== null) {
+    releaseOn(app, session, leave);
+    return;
+  }
+  app.log.log("The Tovrin was left in its update mode: connecting to release it");
+  reconnect(app, leave, { record: null, restore: false });
 }
 
 /** The user is back: a release still under way stops trying; the search that follows takes over. */
@@ -118,7 +126,7 @@ function finalLeave(session: UpgradeSession): Leave {
 function releaseOn(app: App, session: UpgradeSession, leave: Leave): void {
   // A drop before the reboot goes out leaves the accessory in its update mode: the release goes on over
   // a new link.
-  session.onLost = () => reconnect(app, leave, session);
+  session.onLost = () => reconnect(app, leave, carried(session));
   restoreRecordFirst(session);
   session.queue.enqueue({ name: "release", run: (done) => releaseCommands(app, session, leave, done) });
 }
@@ -168,8 +176,7 @@ function releaseCommands(app: App, session: UpgradeSession, leave: Leave, done: 
     }
     app.log.log(`leaveTovrinBad: ${outcomeText(outcome)}`);
     done();
-    // A link that went is followed by its drop, which reconnects.
-    if (lostLink(outcome)) return;
+    // Sent again on this link after a wait; should the link have gone, its drop reconnects meanwhile.
     retryLater(app, session, leave, "The release", () =>
       session.queue.enqueue({ name: "release", run: (next) => releaseCommands(app, session, leave, next) }),
     );
@@ -183,15 +190,15 @@ function leaveTovrinFin(app: App, session: UpgradeSession, leave: Leave, done: (
     released(app, leave, "The link dropped with the reboot: the accessory restarts in normal mode");
   session.queue.send("REBOOT", encodeReboot(), false, (outcome) => {
     done();
-    // Lost: the link is going with the restart, and its drop, reported next, ends the release.
-    if (lostLink(outcome)) return;
     if (outcome.kind === "done") {
       app.log.log("leaveTovrinFinGood");
       released(app, leave, "Released: the accessory restarts in normal mode");
       return;
     }
     app.log.log(`disconnectDeviceManualBAD: ${outcomeText(outcome)}`);
-    session.onLost = () => reconnect(app, leave, session);
+    // Lost: the link may be going with the restart, and its drop, reported next, ends the release; if it
+    // stands after all, the reboot is sent again.
+    if (!lostLink(outcome)) session.onLost = () => reconnect(app, leave, carried(session));
     const again = retryLater(app, session, leave, "The reboot", () =>
       session.queue.enqueue({ name: "reboot", run: (next) => leaveTovrinFin(app, session, leave, next) }),
     );
@@ -208,6 +215,7 @@ function released(app: App, leave: Leave, why: string): void {
   app.sentToUpgrade.delete(leave.device.id);
   app.log.log(why);
   disconnectDeviceManual(app);
+  app.leftInUpgradeMode = null;
 }
 
 /** The deadline passed: the accessory could not be reached to finish the release. */
@@ -221,12 +229,20 @@ function gaveUp(app: App, leave: Leave): void {
   disconnectDevice(app);
 }
 
+/** What a release carries over to a new link: the record held, and whether it must go back first. */
+interface Carried {
+  readonly record: Int8Array | null;
+  readonly restore: boolean;
+}
+
+function carried(session: UpgradeSession): Carried {
+  return { record: session.settingsBuffer, restore: session.recordToRestore };
+}
+
 /** The link dropped before the reboot went out: a new link finishes the release, within its deadline. */
-function reconnect(app: App, leave: Leave, from: UpgradeSession): void {
+function reconnect(app: App, leave: Leave, carry: Carried): void {
   if (leave.over) return;
-  app.log.log("The link dropped during the release; connecting again to finish it");
-  const record = from.settingsBuffer;
-  const restore = from.recordToRestore || from.rewrite !== "none";
+  app.log.log("Connecting to the Tovrin to finish its release");
   const jobs: SessionJobs = {
     visit: (session) => ({
       name: "release",
@@ -240,18 +256,17 @@ function reconnect(app: App, leave: Leave, from: UpgradeSession): void {
   };
   connectToRelease(app, leave.device, jobs, {
     seed: (session) => {
-      session.onLost = () => reconnect(app, leave, session);
+      session.onLost = () => reconnect(app, leave, carry);
       session.deviceHandle = session.target;
-      session.settingsBuffer = record;
-      session.recordToRestore = restore && record !== null;
+      session.settingsBuffer = carry.record;
+      session.recordToRestore = carry.restore && carry.record !== null;
     },
     normalMode: () => released(app, leave, "The Tovrin is back in normal mode"),
     failed: (why) => {
       app.log.log(`The connect to finish the release failed: ${why}`);
-      const again = () => reconnect(app, leave, from);
       const wait = RELEASE_RETRY_MS[Math.min(leave.retries, RELEASE_RETRY_MS.length - 1)];
       leave.retries += 1;
-      app.timers.after(wait, () => !leave.over && again(), "release reconnect");
+      app.timers.after(wait, () => !leave.over && reconnect(app, leave, carry), "release reconnect");
     },
   });
 }

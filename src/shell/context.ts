@@ -90,6 +90,8 @@ export interface App {
    * beyond the release itself.
    */
   releaseBegun: boolean;
+  /** The accessory last connected in its update mode, unless released since: it is still there. */
+  leftInUpgradeMode: Device | null;
   /** The release under way, across the reconnects it may need; null when none is. */
   leave: Leave | null;
   /** Called when a visit reaches "Ready" (the shell releases the accessory then if it went away meanwhile). */
@@ -197,6 +199,7 @@ export function createContext(platform: Platform): App {
     inBackground: false,
     releaseBegun: false,
     leave: null,
+    leftInUpgradeMode: null,
     rested: () => undefined,
     seenTovrin: false,
     ignoredNames: new Set(),

@@ -360,6 +360,8 @@ export class UpgradeSession extends LinkSession {
   }
 
   protected override ending(): void {
+    // Unless a release ends this session, the accessory stays in its update mode.
+    if (this.connected !== null) this.app.leftInUpgradeMode = this.connected;
     // A write cut short: its figures would only mislead.
     if (this.askingBeforeClosing) this.app.screen.setText("progressDetail", "");
     this.askBeforeClosing(false);

@@ -21,11 +21,10 @@ const REACHING = /^(startScan|bondedDevices|bond |connect |write |subscribe |rea
 
 const ready = (v: Visit, limitMs?: number) => v.untilMessage("Ready", limitMs);
 
-/** The settings record the app holds, as the accessory should keep it. */
+/** The settings record the app holds (with no link, the one the accessory has), as it should be kept. */
 function recordHeld(v: Visit): number[] {
   const session = v.app.session;
-  if (!(session instanceof UpgradeSession) || session.settingsBuffer === null)
-    throw new Error("no record held");
+  if (!(session instanceof UpgradeSession) || session.settingsBuffer === null) return settingsOf(v.sim);
   return Array.from(session.settingsBuffer.subarray(4, 4 + SETTINGS_RECORD_LENGTH), (b) => b & 0xff);
 }
 
@@ -65,7 +64,7 @@ describe("leaving the app leaves every Tovrin working", () => {
       name: "the link drops as the release goes out",
       options: {
         scenario: UP_TO_DATE,
-        faults: { operations: [{ op: "write", command: "RELEASE", code: 8, message: "link lost" }] },
+        faults: { disconnects: [{ after: "RELEASE", phase: "beforeResult" }] },
       },
     },
     {
@@ -79,6 +78,15 @@ describe("leaving the app leaves every Tovrin working", () => {
         expect(
           v.untilMessage("Settings not saved: the accessory refused the write. Tap a switch to try again"),
         ).toBe(true);
+      },
+    },
+    {
+      name: "the statistics erased, then leaving before the next visit",
+      options: { scenario: UP_TO_DATE },
+      before: (v) => {
+        v.screen.tap("eraseButton");
+        v.screen.tap("buttonEraseYes");
+        expect(v.until(() => !v.sim.connected)).toBe(true);
       },
     },
     {

@@ -25,7 +25,6 @@ function ending(world: World, page: Page): Ending {
   return { world, page, app: page.app, tail: lines.slice(Math.max(0, start)) };
 }
 
-const has = (end: Ending, prefix: string) => end.tail.some((l) => l.startsWith(prefix));
 const scanning = (end: Ending) => end.app.watchdog.state === "scanning";
 
 export const MEANT_WAITS: readonly IdleState[] = [
@@ -41,10 +40,6 @@ export const MEANT_WAITS: readonly IdleState[] = [
   {
     name: "the accessory released",
     holds: (e) => !e.app.watchdog.waiting && e.app.deviceLine.link === "released",
-  },
-  {
-    name: "the statistics erased and disconnected until the next resume",
-    holds: (e) => !e.app.watchdog.waiting && has(e, "Leaving Tovrin"),
   },
 ];
 

@@ -151,7 +151,15 @@ function* visit(world: World): Steps<RunReport> {
     lastActionAt = world.clock.now;
   }
   for (const action of [...input.actions].sort((a, b) => a.at - b.at)) yield* act(action);
-  if (world.page.lastLifecycle === "pause") yield* act({ at: world.clock.now, kind: "resume" });
+  if (world.page.lastLifecycle === "pause") {
+    // Left in the background: whatever the app was busy with ends, and the accessory must be left working.
+    yield {
+      done: () => world.callbacks > MAX_CALLBACKS || world.clock.pending === 0,
+      limitMs: settleLimit(world),
+    };
+    world.pausedChecks();
+    yield* act({ at: world.clock.now, kind: "resume" });
+  }
   const limit = settleLimit(world);
   yield { done: () => world.callbacks > MAX_CALLBACKS || world.clock.pending === 0, limitMs: limit };
   if (world.callbacks > MAX_CALLBACKS) world.violation(`more than ${MAX_CALLBACKS} callbacks: a loop`);

@@ -708,6 +708,25 @@ export class World {
   }
 
   /**
+   * At the end of a run that ends paused, once the app has fallen quiet: the accessory is in normal mode
+   * (unless no bank holds firmware it can boot) and its settings sector holds the record whole, as at the
+   * start or as the user last set it.
+   */
+  pausedChecks(): void {
+    const tail = () => this.page.platform.log.lines.slice(-8).join(" | ");
+    const bootable = this.sim.bankVersions.some((v) => v !== null);
+    if (this.sim.mode !== "normal" && bootable)
+      this.violation(
+        `the app was left in the background with the accessory in its ${this.sim.mode} mode; log: ${tail()}`,
+      );
+    const record = this.sim.flash(SETTINGS_ADDRESS, SETTINGS_RECORD_LENGTH);
+    if (!this.settingsWhole(record))
+      this.violation(
+        `the app was left in the background with the settings record neither the one at the start nor the one last written: ${record.slice(0, 8).join(",")}...; log: ${tail()}`,
+      );
+  }
+
+  /**
    * The app has let go of the accessory (released it, or gone idle with it disconnected or released):
    * from here nothing finishes a rewrite under way, so the record must be whole or the loss told.
    */
