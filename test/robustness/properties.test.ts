@@ -78,6 +78,9 @@ interface Totals {
   jitteredLinks: number;
   taps: number;
   eraseConfirmations: number;
+  /** Runs that ended with the app in the background, and those whose release rebooted the accessory. */
+  endedInBackground: number;
+  rebootedInBackground: number;
   notificationFaults: Map<string, number>;
   /** By the accessory's personality: runs, runs with violations, the most failed update visits of one. */
   personalities: Map<string, { runs: number; failing: number; failedVisits: number }>;
@@ -98,6 +101,8 @@ function newTotals(): Totals {
     jitteredLinks: 0,
     taps: 0,
     eraseConfirmations: 0,
+    endedInBackground: 0,
+    rebootedInBackground: 0,
     notificationFaults: new Map(),
     personalities: new Map(),
   };
@@ -127,6 +132,9 @@ function tally(totals: Totals, input: RunInput, report: RunReport): void {
   if (sim.latency.roundTripJitterMs > 0) totals.jitteredLinks++;
   totals.taps += taps.length;
   totals.eraseConfirmations += taps.filter((t) => t.id === "buttonEraseYes").length;
+  const background = report.world.endedInBackground;
+  if (background !== null) totals.endedInBackground++;
+  if (background?.rebooted) totals.rebootedInBackground++;
   for (const [kind, n] of notificationFaults) add(totals.notificationFaults, kind, n);
   const name = personalityOf(input.scenario.habits);
   const personality = totals.personalities.get(name) ?? { runs: 0, failing: 0, failedVisits: 0 };
@@ -161,6 +169,7 @@ function summary(seed: number, link: LinkKind, totals: Totals): string {
     `faults injected: ${totals.faults}`,
     `notification faults: ${notifications || "none"}`,
     `taps delivered: ${totals.taps}, of them "YES" to erase the statistics: ${totals.eraseConfirmations}`,
+    `runs that ended in the background: ${share(totals.endedInBackground)}; of them with the accessory rebooted by the release: ${totals.rebootedInBackground}`,
     `bad inputs tried: ${totals.badInputs}`,
     "personalities (runs, runs with violations, most failed update visits in one):",
     ...[...totals.personalities]

@@ -90,6 +90,7 @@ function* perform(world: World, action: Action): Steps<void> {
     case "pause":
     case "resume":
       page.lastLifecycle = action.kind;
+      if (action.kind === "pause") world.pausedAt = world.clock.now;
       world.guard(`page ${page.index} ${action.kind}`, () => page.platform.lifecycle[action.kind]());
       break;
     case "unload": {

@@ -256,6 +256,10 @@ export class World {
   readonly taps: { time: number; page: number; id: string }[] = [];
   readonly dueUpdate: DueUpdate | null;
   readonly updateVisits: UpdateVisit[] = [];
+  /** When the user last sent the app to the background. */
+  pausedAt = Number.NEGATIVE_INFINITY;
+  /** Set when the run ended in the background: whether the app rebooted the accessory after the pause. */
+  endedInBackground: { rebooted: boolean } | null = null;
 
   readonly link: LinkKind;
 
@@ -713,6 +717,9 @@ export class World {
    * start or as the user last set it.
    */
   pausedChecks(): void {
+    this.endedInBackground = {
+      rebooted: this.sim.commands.some((c) => c.name === "REBOOT" && c.accepted && c.time >= this.pausedAt),
+    };
     const tail = () => this.page.platform.log.lines.slice(-8).join(" | ");
     const bootable = this.sim.bankVersions.some((v) => v !== null);
     if (this.sim.mode !== "normal" && bootable)
