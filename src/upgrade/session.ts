@@ -149,15 +149,36 @@ export class UpgradeSession extends LinkSession {
   recordToRestore = false;
 
   readonly queue: FlashQueue;
+  /** What this session asks of the search. */
+  readonly search: SearchControl;
   private safeWaiters: (() => void)[] = [];
 
   constructor(
     app: App,
     device: Device,
-    readonly search: SearchControl,
+    search: SearchControl,
     private readonly jobs: SessionJobs,
   ) {
     super(app, device);
+    // While a release is attached, a visit that cannot go on on this link hands over to it: the link is
+    // closed as if lost, and the release goes on on a new one, instead of a search.
+    const handOver = (otherwise: () => void) => {
+      const onLost = this.onLost;
+      if (onLost === null) {
+        otherwise();
+        return;
+      }
+      this.app.log.log("The visit cannot go on on this link; the release goes on on a new one");
+      this.close();
+      onLost();
+    };
+    this.search = {
+      restartNow: () => handOver(() => search.restartNow()),
+      restartLater: () => handOver(() => search.restartLater()),
+      disconnect: () => search.disconnect(),
+      unbond: (target) => handOver(() => search.unbond(target)),
+      rested: () => search.rested(),
+    };
     this.queue = new FlashQueue({
       write: (characteristic, bytes, onSuccess, onError) =>
         app.link.write(

@@ -1,6 +1,5 @@
 import { describe, expect, test } from "vitest";
 import { SUOTA_READ_UUID } from "../../src/link/profile";
-import { pageNames } from "../../src/shell/elements";
 import { PRESETS, type Scenario, settingsRecord, statisticsRecord } from "../../src/sim/index";
 import { MemoryStorage } from "../../src/sim/memory-platform";
 import { UpgradeSession } from "../../src/upgrade/session";
@@ -420,7 +419,7 @@ describe("releasing the accessory", () => {
     expect(v.sim.mode).toBe("upgrade");
   });
 
-  test("without a sector read since start-up the release writes nothing", () => {
+  test("a pause after the write, before any sector read: the accessory is released all the same, the image kept", () => {
     const v = newVisit({ scenario: "upgrader" });
     // The last chunk acknowledged: the write is over and the check's INIT goes out; no sector read yet.
     const checkSent = () => {
@@ -430,9 +429,14 @@ describe("releasing the accessory", () => {
     expect(v.until(checkSent)).toBe(true);
     expect(v.sent("READ_WINDOW")).toEqual([]);
     v.platform.lifecycle.pause();
-    settle(v);
-    expect(v.sent("RELEASE")).toEqual([]);
-    expect(v.log).toContain("leaving Tovrin");
-    expect(pageNames).toContain(v.page());
+    expect(v.until(() => v.sim.mode === "normal" && v.sim.running, 30_000)).toBe(true);
+    expect(
+      v
+        .sent()
+        .map((c) => c.name)
+        .slice(-2),
+    ).toEqual(["RELEASE", "REBOOT"]);
+    expect(v.sim.bootedVersion).toBe(7);
+    expect(v.screen.text("message")).toBe("Press the Tovrin button");
   });
 });
