@@ -1,6 +1,5 @@
 import { withDeadline } from "../common/deadline";
 import { describeError, showMessage } from "../common/funcs";
-import { LinkCode } from "../common/ports";
 import type { App, Leave } from "../shell/context";
 import { deviceLinkEnded } from "../shell/device-line";
 import { displayPage, setSyncRing, showNotConnectedBar } from "../shell/selection";
@@ -135,10 +134,6 @@ function outcomeText(outcome: Outcome): string {
   return outcome.kind === "refused" ? describeError(outcome.error) : outcome.kind;
 }
 
-function lostLink(outcome: Outcome): boolean {
-  return outcome.kind === "refused" && outcome.error.code === LinkCode.lost;
-}
-
 /**
  * Tries `again` after the next wait of the back-off, unless that would pass the release's deadline;
  * false when no try is left.
@@ -185,9 +180,12 @@ function releaseCommands(app: App, session: UpgradeSession, leave: Leave, done: 
 
 function leaveTovrinFin(app: App, session: UpgradeSession, leave: Leave, done: () => void): void {
   app.log.log("leaveTovrinReboot");
-  // An accessory may restart before the reboot's result gets back: the link it drops is the reboot done.
-  session.onLost = () =>
-    released(app, leave, "The link dropped with the reboot: the accessory restarts in normal mode");
+  // An accessory may restart before the reboot's result gets back, and a link may drop before the reboot
+  // reached it: which of the two, a new link tells (the mode it finds the accessory in).
+  session.onLost = () => {
+    app.log.log("The link dropped with the reboot; connecting again to see that the accessory restarted");
+    reconnect(app, leave, carried(session));
+  };
   session.queue.send("REBOOT", encodeReboot(), false, (outcome) => {
     done();
     if (outcome.kind === "done") {
@@ -196,9 +194,8 @@ function leaveTovrinFin(app: App, session: UpgradeSession, leave: Leave, done: (
       return;
     }
     app.log.log(`disconnectDeviceManualBAD: ${outcomeText(outcome)}`);
-    // Lost: the link may be going with the restart, and its drop, reported next, ends the release; if it
-    // stands after all, the reboot is sent again.
-    if (!lostLink(outcome)) session.onLost = () => reconnect(app, leave, carried(session));
+    // Lost: the link may be going with the restart, and its drop, reported next, is looked into as above;
+    // if it stands after all, the reboot is sent again.
     const again = retryLater(app, session, leave, "The reboot", () =>
       session.queue.enqueue({ name: "reboot", run: (next) => leaveTovrinFin(app, session, leave, next) }),
     );

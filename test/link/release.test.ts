@@ -114,7 +114,7 @@ describe("leaving the app leaves every Tovrin working", () => {
       for (const sim of accessories(v)) expect(sim.mode).toBe("normal");
       expect(
         v.log.some((l) =>
-          /^Released: |^The link dropped with the reboot|^The Tovrin is back in normal mode/.test(l),
+          /^Released: |^The Tovrin is back in normal mode/.test(l),
         ),
       ).toBe(true);
       v.platform.lifecycle.resume();

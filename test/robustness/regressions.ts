@@ -143,4 +143,28 @@ export const REGRESSIONS: readonly { readonly name: string; readonly input: RunI
     name: "a scan that fails once it runs, unheard, is started again and finds the accessory",
     input: { scenario: accessory([1, 1], { mode: "normal" }), faults: { scan: [{ code: 0 }] }, actions: [] },
   },
+  {
+    // Left in the background at once; the link dropped right after the release's result, so the reboot
+    // failed as lost and never reached the accessory. The drop was taken for the restart, and the
+    // accessory stayed in its update mode while the user was away.
+    name: "a link that drops before the reboot reached the accessory: a new link finishes the release",
+    input: {
+      scenario: { ...accessory([1, 7], { mode: "normal" }), habits: { ready: "late", readyLateMs: 100 } },
+      faults: { disconnects: [{ after: "RELEASE", phase: "afterResult" }] },
+      actions: [{ at: 0, kind: "pause" }],
+    },
+  },
+  {
+    // The statistics erased, and the app sent to the background before the next visit: with no link to
+    // it, the accessory stayed in its update mode.
+    name: "an accessory left in its update mode after the statistics erase is released at the pause",
+    input: {
+      scenario: accessory([7, 1], { mode: "normal" }),
+      faults: {},
+      actions: [
+        { at: 10_570, kind: "eraseStats", confirm: true },
+        { at: 10_645, kind: "pause" },
+      ],
+    },
+  },
 ];
