@@ -153,7 +153,9 @@ export const checks = [
       });
       await page.locator("#selectionBarNotConnected").waitFor({ state: "visible", timeout: 10_000 });
       assert.equal(await page.locator("#selectionBar").isVisible(), false);
-      await waitForPage(page, "erasePage");
+      // Done: the status page says so, and the next visit follows on its own.
+      await waitForPage(page, "statusPage");
+      assert.ok((await messagesSeen(page)).includes("Statistics erased"), "the erase is told");
       assert.deepEqual(await flashBytes(page, SETTINGS, 2), [0xaa, 0x1b], "the settings stay as written");
 
       assert.deepEqual(await cspViolations(page), [], "no Content-Security-Policy violation in the visit");

@@ -2,11 +2,13 @@
 // background after "Ready".
 import assert from "node:assert/strict";
 import {
+  messagesSeen,
   setVisibility,
   shownPage,
   visitPath,
   visitUntilReady,
   waitForMessage,
+  watchPage,
   waitForPage,
 } from "../lib/app.mjs";
 
@@ -84,9 +86,10 @@ export const checks = [
     },
   },
   {
-    name: "release: hiding the page while the update runs changes nothing",
+    name: "release: hiding the page while the update runs lets it finish, then releases the accessory",
     async run(t) {
       const { page } = t;
+      await watchPage(t.context);
       await t.open(visitPath());
       await waitForMessage(page, "Press Tovrin button");
       await page.evaluate(() => window.tovrinSim.pressButton());
@@ -98,9 +101,12 @@ export const checks = [
         },
       );
       await setVisibility(page, "hidden");
-      // The update carries on to its end and the visit reaches Ready in the background.
-      await waitForMessage(page, "Ready", 30_000);
+      // The update carries on to its end, the visit reaches Ready in the background, and since the user
+      // has gone the accessory is released then.
+      await waitForMessage(page, "Press the Tovrin button", 30_000);
+      assert.ok((await messagesSeen(page)).includes("Ready"), "Ready came before the release");
       assert.equal(await page.evaluate(() => window.tovrinSim.bankVersions.includes(7)), true);
+      assert.equal(await page.evaluate(() => window.tovrinSim.mode), "normal");
     },
   },
 ];

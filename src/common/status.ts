@@ -25,6 +25,7 @@ export type StatusText =
   | "Ready"
   | "Updating settings"
   | `Settings not saved: ${string}`
+  | "Statistics erased"
   | `Statistics not erased: ${string}`
   | "The Tovrin stopped answering. Searching again..."
   | `The Tovrin refused ${string} twice. Searching again...`

@@ -438,9 +438,13 @@ export function eraseStats(session: UpgradeSession): void {
 function leave(session: UpgradeSession): void {
   if (!session.live || !session.leaving) return;
   session.section = "ENDLEAVING";
-  session.app.log.log("Leaving Tovrin");
+  const app = session.app;
+  app.log.log("Leaving Tovrin");
   session.search.disconnect();
-  // The accessory stays in its update mode: the next visit reads the records afresh.
+  // Done: the question is answered, and the next visit, which reads the records afresh, may need a tap on
+  // the status page (the browser's chooser).
+  showMessage(app, "Statistics erased");
+  displayPage(app, "statusPage");
   session.search.restartLater();
 }
 

@@ -291,7 +291,7 @@ describe("erasing the statistics", () => {
     expect(v.sent().length).toBe(before);
   });
 
-  test("YES erases the statistics sector; the next notification shows the not-connected bar, the erase page stays", () => {
+  test("YES erases the statistics sector; the link closes, and the status page says it was done", () => {
     const v = readyVisit();
     const before = v.sent().length;
     v.screen.tap("eraseButton");
@@ -302,8 +302,8 @@ describe("erasing the statistics", () => {
     expect(sent[1].bytes).toEqual([0x00, 0xb0, 0x01, 0x00, 0x00, 0x10, 0x00, 0x00]);
     expect(v.sim.flash(0x1b000, 0x1000).every((b) => b === 0xff)).toBe(true);
     expect(v.screen.style("selectionBarNotConnected", "display")).toBe("flex");
-    expect(v.page()).toBe("erasePage");
-    expect(v.screen.text("message")).toBe("Updating settings");
+    expect(v.page()).toBe("statusPage");
+    expect(v.screen.text("message")).toBe("Statistics erased");
     expect(v.sim.connected).toBe(false);
   });
 });
