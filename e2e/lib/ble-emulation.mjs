@@ -7,7 +7,13 @@
 // script dispatches `characteristicvaluechanged` on the page's own characteristic object with its value
 // set. The chooser, connection, service discovery, the notification enable, and every read and write go
 // through the browser's Bluetooth stack. Nor is the peripheral's view of a link the page closes: the
-// emulated central leaves it open there, so the emulation drops it itself (`centralCloseWatch`).
+// emulated central leaves it open there, so the emulation drops it itself (`centralCloseWatch`). Nor a
+// link the peripheral drops while an operation awaits its answer: the emulated central never tells the
+// page, so the page's own server is disconnected (`EmulatedAccessory.linkDroppedWithAnswerDue`).
+//
+// More than one accessory may be in range, each at its own address: the emulation's events go to the
+// one they concern, and the page reports the id it has for each device the chooser gives it, by which a
+// notification or a closed link finds its peripheral.
 import assert from "node:assert/strict";
 import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -72,7 +78,9 @@ export function accessoryModel() {
 }
 
 // Not real BLE: the peripheral's notification, delivered on the page's own characteristic object. The
-// value is a view that does not start at its buffer's start, as the browser's own views may not.
+// value is a view that does not start at its buffer's start, as the browser's own views may not. With
+// more than one peripheral, the characteristic is found by the page's id of its device as well as by its
+// UUID; without the id (not learnt yet), the one whose notifications were enabled last.
 export function notificationWorkaround() {
   const enabled = new Map();
   const proto = globalThis.BluetoothRemoteGATTCharacteristic?.prototype;
@@ -80,10 +88,11 @@ export function notificationWorkaround() {
   const startNotifications = proto.startNotifications;
   proto.startNotifications = function (...args) {
     enabled.set(this.uuid, this);
+    enabled.set(`${this.service?.device?.id} ${this.uuid}`, this);
     return startNotifications.apply(this, args);
   };
-  globalThis.__bleNotify = (uuid, bytes) => {
-    const characteristic = enabled.get(uuid);
+  globalThis.__bleNotify = (uuid, bytes, deviceId) => {
+    const characteristic = enabled.get(deviceId === undefined ? uuid : `${deviceId} ${uuid}`);
     if (characteristic === undefined) return false;
     const buffer = new ArrayBuffer(bytes.length + 3);
     new Uint8Array(buffer).fill(0xee).set(bytes, 1);
@@ -108,9 +117,108 @@ export function centralCloseWatch() {
   proto.disconnect = function (...args) {
     const wasConnected = this.connected;
     const result = disconnect.apply(this, args);
-    if (wasConnected) void globalThis.__bleCentralClosed?.();
+    if (wasConnected) void globalThis.__bleCentralClosed?.(this.device?.id);
     return result;
   };
+  // The peripheral's drop with an operation outstanding, as the page sees it (`linkDroppedWithAnswerDue`).
+  globalThis.__bleLinkDropped = (id) => {
+    const device = globalThis.__bleChosenDevices?.(id);
+    if (device?.gatt?.connected !== true) return false;
+    disconnect.call(device.gatt);
+    return true;
+  };
+}
+
+// The page's id of a device is its own (the browser hands each origin an opaque one), while the chooser
+// and the emulation name the peripheral by its address. The page reports the id of each device the
+// chooser gives it; the chooser's last answer is that device's address (one prompt is open at a time).
+export function chooserWatch() {
+  const proto = globalThis.Bluetooth?.prototype;
+  if (proto === undefined) return;
+  const chosen = new Map();
+  const requestDevice = proto.requestDevice;
+  proto.requestDevice = async function (...args) {
+    const device = await requestDevice.apply(this, args);
+    chosen.set(device.id, device);
+    await globalThis.__bleChosen?.(device.id);
+    return device;
+  };
+  // The device the chooser gave under `id`; the only one when the id is not known.
+  globalThis.__bleChosenDevices = (id) =>
+    chosen.get(id) ?? (chosen.size === 1 ? [...chosen.values()][0] : null);
+}
+
+/**
+ * The peripherals emulated in one browser: the emulation's events go to the one they concern (by address,
+ * or by characteristic), and a link the page closes to the peripheral of the page's device.
+ */
+class Peripherals {
+  constructor(browserSession, page) {
+    this.session = browserSession;
+    this.page = page;
+    this.all = [];
+    /** The page's device ids, each with the address of its peripheral. */
+    this.addressOf = new Map();
+    this.ready = this.listen();
+  }
+
+  async listen() {
+    const route = (find, handle) => (event) => {
+      const owner = find(event);
+      const handled =
+        owner === undefined
+          ? Promise.reject(new Error(`an emulation event of no peripheral: ${JSON.stringify(event)}`))
+          : handle(owner, event);
+      handled.catch((error) => {
+        for (const accessory of owner === undefined ? this.all : [owner]) accessory.failure ??= error;
+      });
+    };
+    this.session.on(
+      "BluetoothEmulation.gattOperationReceived",
+      route(
+        (event) => this.all.find((a) => a.address === event.address),
+        (owner, event) => owner.onGatt(event),
+      ),
+    );
+    this.session.on(
+      "BluetoothEmulation.characteristicOperationReceived",
+      route(
+        (event) => this.all.find((a) => a.byId.has(event.characteristicId)),
+        (owner, event) => owner.onCharacteristic(event),
+      ),
+    );
+    await this.page.exposeFunction("__bleCentralClosed", (deviceId) => {
+      const owner = this.byDeviceId(deviceId);
+      if (owner === undefined) return;
+      return owner.centralClosed().catch((error) => {
+        owner.failure ??= error;
+      });
+    });
+  }
+
+  /** The peripheral of the page's device `id`; the only one when the id is not known. */
+  byDeviceId(id) {
+    const address = this.addressOf.get(id);
+    if (address !== undefined) return this.all.find((a) => a.address === address);
+    return this.all.length === 1 ? this.all[0] : undefined;
+  }
+
+  /** The page's id of the device of `address`, or undefined when the chooser has not handed it out. */
+  deviceIdOf(address) {
+    for (const [id, a] of this.addressOf) if (a === address) return id;
+    return undefined;
+  }
+}
+
+const peripheralsOf = new WeakMap();
+/** The peripherals of the browser of `browserSession`, made on first use. */
+function peripherals(browserSession, page) {
+  let found = peripheralsOf.get(browserSession);
+  if (found === undefined) {
+    found = new Peripherals(browserSession, page);
+    peripheralsOf.set(browserSession, found);
+  }
+  return found;
 }
 
 /** The accessory's GATT table in each mode, as emulated characteristic properties. */
@@ -138,6 +246,9 @@ export function gattTable(profile) {
  * whose every answer the accessory model computes. A command that makes the accessory restart drops the
  * link and registers the peripheral again under the other mode's name and table, at the same address.
  *
+ * A command that restarts the accessory before its answer (`rebootDropsLink` among the scenario's habits)
+ * drops the link with the answer due.
+ *
  * `plan` changes what it does: connection codes (`connectionCodes` are used up one per attempt, then
  * `connectionCode` holds), characteristic operations answered with an ATT error code in place of the
  * accessory (`refuse(type, uuid, bytes)` gives the code, 0 for none; the accessory never sees them),
@@ -159,6 +270,8 @@ export class EmulatedAccessory {
     this.unanswered = [];
     this.restarts = 0;
     this.drops = 0;
+    /** Links dropped with an operation's answer due (`linkDroppedWithAnswerDue`). */
+    this.dropsBeforeAnswer = 0;
     /** Links the page closed, each dropped on the peripheral's side too. */
     this.closes = 0;
     /** Whether the peripheral holds a link; restarts, drops and closes change it one at a time. */
@@ -174,23 +287,19 @@ export class EmulatedAccessory {
     };
   }
 
+  /**
+   * Puts the peripheral in range. More than one may be (each its own accessory, at its own address): the
+   * emulation's events go to the one they concern.
+   */
   async install() {
-    await this.register();
-    await this.page.exposeFunction("__bleCentralClosed", () =>
-      this.centralClosed().catch((error) => {
-        this.failure ??= error;
-      }),
+    this.range = peripherals(this.session, this.page);
+    assert.ok(
+      this.range.all.every((a) => a.address !== this.address),
+      `one peripheral at ${this.address}`,
     );
-    this.session.on("BluetoothEmulation.gattOperationReceived", (event) => {
-      this.onGatt(event).catch((error) => {
-        this.failure ??= error;
-      });
-    });
-    this.session.on("BluetoothEmulation.characteristicOperationReceived", (event) => {
-      this.onCharacteristic(event).catch((error) => {
-        this.failure ??= error;
-      });
-    });
+    this.range.all.push(this);
+    await this.range.ready;
+    await this.register();
   }
 
   /** The peripheral as the accessory now is: its name and its mode's services. */
@@ -226,7 +335,7 @@ export class EmulatedAccessory {
 
   async onGatt({ address, type }) {
     const code = type === "connection" ? (this.plan.connectionCodes.shift() ?? this.plan.connectionCode) : 0;
-    this.operations.push({ mode: this.accessory.mode, type, code });
+    this.operations.push({ mode: this.accessory.mode, type, code, at: Date.now() });
     // A new connection starts with notifications off and no stage-1 write received.
     if (type === "connection" && code === 0) {
       this.accessory.resetSession();
@@ -253,8 +362,8 @@ export class EmulatedAccessory {
   async notify(replies) {
     for (const reply of replies) {
       const sent = await this.page.evaluate(
-        ([uuid, bytes]) => window.__bleNotify(uuid, bytes),
-        [reply.characteristic, Array.from(reply.bytes)],
+        ([uuid, bytes, deviceId]) => window.__bleNotify(uuid, bytes, deviceId ?? undefined),
+        [reply.characteristic, Array.from(reply.bytes), this.range.deviceIdOf(this.address) ?? null],
       );
       assert.ok(sent, `the page enabled notifications on ${reply.characteristic}`);
     }
@@ -296,6 +405,33 @@ export class EmulatedAccessory {
     return done;
   }
 
+  /**
+   * A command that restarts the accessory before its answer goes out: the page sees the link drop with
+   * the operation outstanding, and the accessory boots into its mode.
+   *
+   * Not real BLE: the emulated central never delivers a disconnection to the page while an operation is
+   * outstanding (the page stays connected for good), and takes no answer to the operation once it has
+   * dropped the link. So the page's own GATT server is disconnected from inside the page, past the close
+   * watch (this is the peripheral's drop, not the app's close). What the page then gets is the browser's
+   * own: the disconnection event with the server no longer connected, and the outstanding operation
+   * failing with NetworkError. The operation is answered after that, to nobody (the browser fails it all
+   * the same), and the peripheral drops its side of the link as it restarts.
+   */
+  linkDroppedWithAnswerDue(characteristicId, type) {
+    this.unanswered.push({ characteristicId, type });
+    const dropped = this.serially(async () => {
+      this.linkUp = false;
+      const id = this.range.deviceIdOf(this.address) ?? null;
+      assert.ok(
+        await this.page.evaluate((deviceId) => window.__bleLinkDropped(deviceId), id),
+        "the page held the link that drops",
+      );
+      this.dropsBeforeAnswer++;
+      await this.answerUnanswered();
+    });
+    return dropped.then(() => this.restart());
+  }
+
   /** The restart an accepted command asked for: the link drops, and the accessory boots into its mode. */
   restart() {
     return this.serially(async () => {
@@ -312,7 +448,7 @@ export class EmulatedAccessory {
   async onCharacteristic({ characteristicId, type, data }) {
     const { service, uuid } = this.byId.get(characteristicId);
     const bytes = type === "write" ? Array.from(Buffer.from(data ?? "", "base64")) : [];
-    this.operations.push({ mode: this.accessory.mode, type, uuid, bytes });
+    this.operations.push({ mode: this.accessory.mode, type, uuid, bytes, at: Date.now() });
     if (type === "write") this.writes.push({ uuid, bytes });
     const refused = this.plan.refuse(type, uuid, bytes);
     if (refused !== 0) {
@@ -326,6 +462,8 @@ export class EmulatedAccessory {
       }
       const outcome = this.accessory.write(service, uuid, Uint8Array.from(bytes));
       if (!outcome.ok) return this.answer(characteristicId, type, outcome.error.code);
+      // The accessory restarts at once: the link drops in place of the write's answer.
+      if (outcome.restartBeforeResult === true) return this.linkDroppedWithAnswerDue(characteristicId, type);
       // The reply can reach the page before the write's own answer: the link must still report the
       // write's result first.
       if (this.plan.replyBeforeAnswer) await this.notify(outcome.replies);
@@ -365,6 +503,7 @@ export async function launchBluetooth(contextOptions = {}, state = "powered-on")
     const context = await browser.newContext(contextOptions);
     await context.addInitScript(notificationWorkaround);
     await context.addInitScript(centralCloseWatch);
+    await context.addInitScript(chooserWatch);
     const page = await context.newPage();
     const browserSession = await browser.newBrowserCDPSession();
     await browserSession.send("BluetoothEmulation.enable", { state, leSupported: true });
@@ -375,6 +514,11 @@ export async function launchBluetooth(contextOptions = {}, state = "powered-on")
     const choices = [];
     /** The prompts answered, in order: { id, choice }. */
     const prompts = [];
+    const range = peripherals(browserSession, page);
+    await page.exposeFunction("__bleChosen", (deviceId) => {
+      const address = prompts.at(-1)?.choice;
+      if (address !== undefined && address !== "cancel") range.addressOf.set(deviceId, address);
+    });
     pageSession.on("DeviceAccess.deviceRequestPrompted", ({ id, devices }) => {
       if (answered.has(id)) return;
       const choice = choices[0] ?? "cancel";
