@@ -8,8 +8,8 @@ import {
   visitPath,
   visitUntilReady,
   waitForMessage,
-  watchPage,
   waitForPage,
+  watchPage,
 } from "../lib/app.mjs";
 
 const looks = (page) =>

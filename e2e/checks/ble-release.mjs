@@ -253,6 +253,9 @@ const SETTINGS_AT = hex([0x00, 0xf0, 0x01, 0x00]);
  * release must have shown; `away` how long the stay in the background is watched; `resumeWith` the
  * accessory the user picks after coming back (the first unless given).
  */
+/** What the page does to look at accessory `e` again after the reboot's drop: one connect, one discovery. */
+const lookAgain = (e) => [`${e.address} normal connection`, `${e.address} normal discovery`, "page: connect"];
+
 const LEAVING = [
   {
     name: "the release write refused once",
@@ -273,13 +276,17 @@ const LEAVING = [
   {
     name: "the reboot drops the link before its result, then a minute away",
     habits: { rebootDropsLink: true },
-    sent: [RELEASE, REBOOT],
+    // A drop with the reboot may also be a link lost before the reboot got there: the release opens one
+    // more link to see the accessory in normal mode, and ends there.
+    sent: [RELEASE, REBOOT, "normal connection", "normal discovery"],
+    looks: true,
     released({ v, e }) {
       assert.equal(e.dropsBeforeAnswer, 1, "the link dropped before the reboot's answer");
       assert.ok(
         v.logged.some((l) => l.startsWith("log: The link dropped with the reboot")),
-        "the drop ended the release",
+        "the drop was looked into",
       );
+      assert.ok(v.logged.includes("log: The Tovrin is back in normal mode"), "found in normal mode");
     },
     away: A_MINUTE_MS,
   },
@@ -354,7 +361,11 @@ async function leavingRow(baseUrl, row) {
     const reached = (await v.reachingSince(leftAt)).filter(
       (l) => !l.includes(" write ") && l !== "page: write",
     );
-    assert.deepEqual(reached, [], "nothing but the release's writes reached for an accessory");
+    assert.deepEqual(
+      reached,
+      row.looks ? lookAgain(first) : [],
+      "nothing but the release's writes (and the look at the accessory) reached for an accessory",
+    );
     row.released?.(seen);
     assert.ok(
       v.logged.some((l) => RELEASED_LINE.test(l)),

@@ -631,8 +631,20 @@ export function connectToRelease(app: App, device: Device, jobs: SessionJobs, on
   on.seed(session);
   connectAfterDelay(app, session, {
     connected: (connected) => {
-      if (connected.name === NORMAL_MODE_NAME) on.normalMode();
-      else if (connected.name === UPGRADE_MODE_NAME) subscribeStatus(app, session, connected);
+      if (connected.name === NORMAL_MODE_NAME) {
+        on.normalMode();
+        return;
+      }
+      if (connected.name !== UPGRADE_MODE_NAME) return;
+      subscribeStatus(app, session, connected, (error) => {
+        // A link may still go by the name it was found under: without the update service the accessory
+        // has restarted in normal mode.
+        if (error.code === LinkCode.notFound) {
+          on.normalMode();
+          return;
+        }
+        readError(app, error);
+      });
     },
     lost: () => session.lost(),
     failed: (code) => {
@@ -643,7 +655,12 @@ export function connectToRelease(app: App, device: Device, jobs: SessionJobs, on
 }
 
 /** The upgrade-mode link stands: the status notifications are enabled, which brings the ready value. */
-function subscribeStatus(app: App, session: UpgradeSession, device: Device): void {
+function subscribeStatus(
+  app: App,
+  session: UpgradeSession,
+  device: Device,
+  failed: (error: LinkError) => void = (error) => readError(app, error),
+): void {
   deviceConnected(app);
   app.link.stopScan();
   // The enable brings the ready value.
@@ -653,7 +670,7 @@ function subscribeStatus(app: App, session: UpgradeSession, device: Device): voi
     SUOTA_SERVICE_UUID,
     SUOTA_STATUS_NTF_UUID,
     session.guard((bytes) => session.notify(bytes)),
-    session.guard((error) => readError(app, error)),
+    session.guard(failed),
   );
 }
 
