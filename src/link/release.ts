@@ -10,8 +10,11 @@ import { UpgradeSession } from "../upgrade/session";
 import { restoreRecordFirst } from "../upgrade/tovrin-readwrite";
 import { connectToRelease, disconnectDevice, endSession } from "./tovrin-connect";
 
-/** How long a release may take, its retries and reconnects included, before the app stops trying. */
-export const RELEASE_DEADLINE_MS = 20_000;
+/**
+ * How long a release may take, its retries and reconnects included, before the app stops trying: room
+ * for a few new links on a slow one (a round trip of 1.5 s makes each some 8 s).
+ */
+export const RELEASE_DEADLINE_MS = 60_000;
 /** The waits before a release or reboot that failed is sent again; the last one repeats. */
 export const RELEASE_RETRY_MS: readonly number[] = [250, 1000, 2000, 4000];
 

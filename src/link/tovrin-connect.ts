@@ -63,7 +63,10 @@ export function restartSearchLater(app: App): void {
 export function stalled(app: App, why: string): void {
   app.log.warn(`Stopped waiting: ${why}`);
   if (away(app, "new search after the stall")) {
-    disconnectDevice(app);
+    // A release under way goes on on a new link; anything else just ends.
+    const session = app.session;
+    if (session instanceof UpgradeSession && session.onLost !== null) session.lost();
+    else disconnectDevice(app);
     return;
   }
   showMessage(app, STALLED_MESSAGE);

@@ -249,12 +249,12 @@ function settingsJob(session: UpgradeSession): Job {
     name: "settings",
     run: (done) => {
       const app = session.app;
-      /** An erase of this job reached the accessory: the sector may hold nothing now. */
-      let erasedMaybe = false;
       const giveUp = (message: StatusText) => {
         session.settingsJobPending = false;
-        // The record held goes back before the accessory is rebooted; the journal keeps it meanwhile.
-        if (erasedMaybe) session.recordToRestore = true;
+        // An erase was sent, and a failed result does not prove it was not carried out: the sector may
+        // hold nothing now. The record held goes back before the accessory is rebooted; the journal keeps
+        // it meanwhile.
+        session.recordToRestore = true;
         session.recordSafe();
         showMessage(app, message);
         done();
@@ -268,9 +268,7 @@ function settingsJob(session: UpgradeSession): Job {
           session,
           settingsAddress,
           1,
-          () => {
-            erasedMaybe = true;
-          },
+          () => undefined,
           (proof) => {
             if (proof === null) {
               giveUp("Settings not saved: the accessory did not confirm the erase");

@@ -112,11 +112,7 @@ describe("leaving the app leaves every Tovrin working", () => {
       expect(reachingSince(v, releasedAt)).toEqual([]);
       expect(settingsOf(v.sim)).toEqual(record);
       for (const sim of accessories(v)) expect(sim.mode).toBe("normal");
-      expect(
-        v.log.some((l) =>
-          /^Released: |^The Tovrin is back in normal mode/.test(l),
-        ),
-      ).toBe(true);
+      expect(v.log.some((l) => /^Released: |^The Tovrin is back in normal mode/.test(l))).toBe(true);
       v.platform.lifecycle.resume();
       expect(ready(v)).toBe(true);
     },
@@ -180,7 +176,7 @@ describe("leaving the app leaves every Tovrin working", () => {
     v.platform.lifecycle.pause();
     v.clock.advance(RELEASE_DEADLINE_MS + 60_000);
     expect(v.sent("REBOOT")).toEqual([]);
-    expect(v.log.some((l) => l.includes("The release did not complete within 20 s"))).toBe(true);
+    expect(v.log.some((l) => l.includes("The release did not complete within 60 s"))).toBe(true);
     // Given up quietly: no search, no message of a failure.
     expect(reachingSince(v, pausedAt + RELEASE_DEADLINE_MS)).toEqual([]);
     expect(v.platform.storage.get("tovrinSettingsOnItsWay") ?? "").not.toBe("");
@@ -200,7 +196,7 @@ describe("leaving the app leaves every Tovrin working", () => {
     v.platform.lifecycle.pause();
     v.clock.advance(5 * 60_000);
     expect(attempts(v, "RELEASE")).toBeGreaterThan(1);
-    expect(v.log.some((l) => l.includes("The release did not complete within 20 s"))).toBe(true);
+    expect(v.log.some((l) => l.includes("The release did not complete within 60 s"))).toBe(true);
     expect(searchCycles(v)).toBe(searches);
     expect(v.log).not.toContain("The Tovrin stopped answering. Searching again...");
     v.platform.lifecycle.resume();

@@ -167,4 +167,33 @@ export const REGRESSIONS: readonly { readonly name: string; readonly input: RunI
       ],
     },
   },
+  {
+    // A slow link (round trips of 1.4 s) that dropped as each of three releases went out: every new link
+    // took some 8 s, and the release gave up after 20 s with the accessory in its update mode.
+    name: "a slow link that drops the release three times: new links until it is done",
+    input: {
+      scenario: { ...accessory([1, 1], { mode: "normal" }), habits: { ready: "twice" } },
+      faults: {
+        operations: [{ at: 3, op: "subscribe", code: 0, command: "STATUS" }],
+        disconnects: [{ count: 3, after: "RELEASE", phase: "beforeResult" }],
+      },
+      actions: [{ at: 0, kind: "pause" }],
+      latency: { roundTripMs: 1387, roundTripJitterMs: 397 },
+      seed: 239011281,
+    },
+  },
+  {
+    // A tap and a pause at once; each settings erase was carried out but its result lost. With no erase
+    // confirmed, the record was taken for untouched, and the release rebooted the accessory with the
+    // sector erased.
+    name: "settings erases carried out with their results lost: the record goes back before the reboot",
+    input: {
+      scenario: accessory([1, 7], { mode: "normal", settings: settingsRecord({ validity: 0 }) }),
+      faults: { operations: [{ count: 3, op: "write", code: 0, command: "ERASE", processed: true }] },
+      actions: [
+        { at: 7881, kind: "switch", key: "unknown" },
+        { at: 7881, kind: "pause" },
+      ],
+    },
+  },
 ];
