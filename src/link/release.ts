@@ -138,8 +138,8 @@ function outcomeText(outcome: Outcome): string {
 }
 
 /**
- * Tries `again` after the next wait of the back-off, unless that would pass the release's deadline;
- * false when no try is left.
+ * Tries `again` after the next wait of the back-off, as long as the release is not over (its deadline
+ * ends it); false when no try is left (the page is going, or the release is over).
  */
 function retryLater(
   app: App,
