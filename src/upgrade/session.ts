@@ -138,13 +138,14 @@ export class UpgradeSession extends LinkSession {
   /** The statistics were erased; the link is dropped once the queue is idle. */
   leaving = false;
   /**
-   * What a drop of the link means while the release runs, in place of the usual new search: the accessory
-   * restarting as asked (the reboot under way), or a release to finish on a new link.
+   * What a drop of the link means while a release is attached, in place of the usual new search: the
+   * release goes on on a new link (after the reboot, to see the accessory in normal mode).
    */
   onLost: (() => void) | null = null;
   /**
-   * The settings sector may have been left without the record held: a rewrite was given up after its
-   * erase, or with its erase unconfirmed. The record goes back before the accessory is rebooted.
+   * The settings sector may have been left without the record held: a rewrite was given up once its
+   * erase had been sent, or cut short by a lost link. The record goes back before the accessory is
+   * rebooted.
    */
   recordToRestore = false;
 
