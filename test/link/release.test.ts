@@ -68,6 +68,16 @@ describe("leaving the app leaves every Tovrin working", () => {
       },
     },
     {
+      name: "the link drops as the release goes out, and the first connect to finish it fails",
+      options: {
+        scenario: UP_TO_DATE,
+        faults: {
+          disconnects: [{ after: "RELEASE", phase: "beforeResult" }],
+          connect: [{ mode: "upgrade", code: 62, at: 2 }],
+        },
+      },
+    },
+    {
       name: "three refused settings writes, then leaving",
       options: {
         scenario: UP_TO_DATE,
@@ -180,6 +190,17 @@ describe("leaving the app leaves every Tovrin working", () => {
     // Given up quietly: no search, no message of a failure.
     expect(reachingSince(v, pausedAt + RELEASE_DEADLINE_MS)).toEqual([]);
     expect(v.platform.storage.get("tovrinSettingsOnItsWay") ?? "").not.toBe("");
+  });
+
+  test("a second pause while the release is under way starts no second release", () => {
+    const v = newVisit({ scenario: UP_TO_DATE, latency: { roundTripMs: 400 } });
+    expect(ready(v)).toBe(true);
+    v.platform.lifecycle.pause();
+    v.platform.lifecycle.pause();
+    expect(v.until(() => v.sim.mode === "normal", 30_000)).toBe(true);
+    v.clock.advance(10_000);
+    expect(attempts(v, "RELEASE")).toBe(1);
+    expect(attempts(v, "REBOOT")).toBe(1);
   });
 
   test("a release never answered: it ends at its deadline, and nothing follows until the resume", () => {
