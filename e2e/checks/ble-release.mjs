@@ -29,7 +29,7 @@ import {
   waitForPage,
   watchPage,
 } from "../lib/app.mjs";
-import { accessoryModel, EmulatedAccessory, launchBluetooth } from "../lib/ble-emulation.mjs";
+import { accessoryModel, closeAndReport, EmulatedAccessory, launchBluetooth } from "../lib/ble-emulation.mjs";
 
 const VISIT_PATH = "/?link=ble";
 const SCENARIO = "up-to-date";
@@ -204,17 +204,7 @@ async function releaseVisit(baseUrl, { count = 1, habits } = {}) {
       ];
     };
     /** Closes the browser; returns the script errors and Content-Security-Policy violations seen. */
-    const close = async () => {
-      const csp = await b.page.evaluate(() => window.__csp ?? []).catch(() => []);
-      await b.close();
-      return {
-        errors,
-        csp: [
-          ...logged.filter((l) => /Content Security Policy/i.test(l)),
-          ...csp.map((v) => JSON.stringify(v)),
-        ],
-      };
-    };
+    const close = () => closeAndReport(b, errors, logged);
     await b.page.goto(baseUrl + VISIT_PATH, { waitUntil: "load" });
     await shown("Press Tovrin button");
     return {

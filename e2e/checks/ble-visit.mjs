@@ -15,7 +15,7 @@
 // and the visit goes on to the settings and statistics sectors: that is the whole visit on a real link.
 import assert from "node:assert/strict";
 import { messagesSeen, PHONE_CONTEXT, screenshot, tapToPage, waitForPage, watchPage } from "../lib/app.mjs";
-import { accessoryModel, EmulatedAccessory, launchBluetooth } from "../lib/ble-emulation.mjs";
+import { accessoryModel, closeAndReport, EmulatedAccessory, launchBluetooth } from "../lib/ble-emulation.mjs";
 
 const VISIT_PATH = "/?link=ble";
 const NO_FIRMWARE = "No firmware for this accessory is built into this app; its firmware is left as it is";
@@ -115,17 +115,7 @@ async function bleVisit(baseUrl) {
       flashUnchanged();
     };
     /** Closes the browser; returns the script errors and Content-Security-Policy violations seen. */
-    const close = async () => {
-      const csp = await b.page.evaluate(() => window.__csp ?? []).catch(() => []);
-      await b.close();
-      return {
-        errors,
-        csp: [
-          ...logged.filter((line) => /Content Security Policy/i.test(line)),
-          ...csp.map((v) => JSON.stringify(v)),
-        ],
-      };
-    };
+    const close = () => closeAndReport(b, errors, logged);
     await b.page.goto(baseUrl + VISIT_PATH, { waitUntil: "load" });
     return {
       ...b,

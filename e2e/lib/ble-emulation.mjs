@@ -488,6 +488,19 @@ export class EmulatedAccessory {
 }
 
 /**
+ * Closes the browser of `b` (from `launchBluetooth`): returns the script errors given and the
+ * Content-Security-Policy violations seen, in the console lines given and as the page reported them.
+ */
+export async function closeAndReport(b, errors, logged) {
+  const csp = await b.page.evaluate(() => window.__csp ?? []).catch(() => []);
+  await b.close();
+  return {
+    errors,
+    csp: [...logged.filter((l) => /Content Security Policy/i.test(l)), ...csp.map((v) => JSON.stringify(v))],
+  };
+}
+
+/**
  * A Chromium of its own with Web Bluetooth and an emulated central (the runner's browser lacks the
  * flags), one context with the notification workaround, and its page. The device chooser answers each
  * prompt from `choices` (an address, or "cancel"; cancel when empty), exactly once: the prompt event
