@@ -385,13 +385,12 @@ function sendSettingsWrite(
 
 /**
  * The release is about to reboot the accessory: a record that may have been left off its sector goes
- * back first (queued ahead of the release). False when none needs to.
+ * back first (queued ahead of the release).
  */
-export function restoreRecordFirst(session: UpgradeSession): boolean {
-  if (!session.recordToRestore || session.settingsBuffer === null) return false;
+export function restoreRecordFirst(session: UpgradeSession): void {
+  if (!session.recordToRestore || session.settingsBuffer === null) return;
   session.app.log.log("The settings record goes back on the accessory before it is released");
   queueRewrite(session);
-  return true;
 }
 
 // Erasing the statistics.

@@ -172,6 +172,26 @@ describe("leaving the app leaves every Tovrin working", () => {
     expect(settingsOf(v.sim)).toEqual(record);
   });
 
+  test("the page closing during a retry's wait: the retry goes out at once, and only once", () => {
+    const v = newVisit({
+      scenario: UP_TO_DATE,
+      faults: { operations: [{ op: "write", command: "WRITE", code: 3 }] },
+    });
+    expect(ready(v)).toBe(true);
+    v.screen.tap("stopsButton");
+    expect(
+      v.until(() => v.log.some((l) => l.startsWith("The settings write is tried again in 400 ms"))),
+    ).toBe(true);
+    const erases = v.sent("ERASE").length;
+    v.platform.lifecycle.unload();
+    // No wait once the page is going: the new erase is sent in the same step.
+    expect(attempts(v, "ERASE")).toBe(erases + 1);
+    v.clock.advance(10_000);
+    // The wait's own timer, when it fires, starts nothing more.
+    expect(attempts(v, "ERASE")).toBe(erases + 1);
+    expect(attempts(v, "WRITE")).toBe(2);
+  });
+
   test("a settings sector that takes no write: never rebooted while its record may be off, the journal keeps it", () => {
     const v = newVisit({
       scenario: UP_TO_DATE,
