@@ -244,6 +244,13 @@ describe("robustness", () => {
       () => randomRuns("native", FIXED_SEED, FIXED_NATIVE_RUNS, false),
       60_000,
     );
+    // The recorded traces (vitest.traces.config.ts) cover the iPhone's link too.
+    if (process.env.TRACE_ALL_LINKS === "1")
+      test(
+        `${FIXED_NATIVE_RUNS} random runs with a fixed seed through the phone shell's link on an iPhone`,
+        () => randomRuns("native-ios", FIXED_SEED, FIXED_NATIVE_RUNS, false),
+        60_000,
+      );
   }
 
   test.each(REGRESSIONS)("regression: $name", ({ input }) => {
@@ -253,6 +260,14 @@ describe("robustness", () => {
   test.each(REGRESSIONS)("regression through the phone shell's link: $name", async ({ input }) => {
     assertClean(await runOnceAsync(input, "native"));
   });
+
+  if (process.env.TRACE_ALL_LINKS === "1")
+    test.each(REGRESSIONS)(
+      "regression through the phone shell's link on an iPhone: $name",
+      async ({ input }) => {
+        assertClean(await runOnceAsync(input, "native-ios"));
+      },
+    );
 });
 
 describe("a run through the phone shell's link", () => {
