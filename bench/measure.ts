@@ -1,5 +1,5 @@
 import type { GattLink, Timers } from "../src/common/ports";
-import { SUOTA_STATUS_NTF_UUID } from "../src/link/profile";
+import { SUOTA_STATUS_NTF_UUID } from "../src/common/profile";
 import { startApp } from "../src/shell/app";
 import { VirtualClock } from "../src/sim/clock";
 import { createSimulator, type LatencyModel, ZERO_LATENCY } from "../src/sim/index";

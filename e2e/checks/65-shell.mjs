@@ -20,7 +20,7 @@ import { waitForNotice } from "./15-no-bluetooth.mjs";
 
 /** NATIVE_BLUETOOTH_OFF_NOTICE in src/platform/native-ble-errors.ts. */
 const BLUETOOTH_OFF_NOTICE = "Bluetooth is off. Turn Bluetooth on, then the app searches again by itself.";
-/** NORMAL_MODE_NAME in src/link/profile.ts: the name the accessory advertises in normal mode. */
+/** NORMAL_MODE_NAME in src/common/profile.ts: the name the accessory advertises in normal mode. */
 const NORMAL_MODE_NAME = "Pokemon GO Plus";
 /** CARRIED_OVER_KEY in src/platform/native.ts. */
 const CARRIED_OVER_KEY = "TovrinLocalStorageCarriedOver";

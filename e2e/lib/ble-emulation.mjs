@@ -63,7 +63,7 @@ export function accessoryModel() {
         `export { PRESETS } from ${src("sim/scenario.ts")};`,
         `export { ZERO_LATENCY } from ${src("sim/latency.ts")};`,
         `export { DEFAULT_MAKER_MARKER } from ${src("common/config.ts")};`,
-        `export * as profile from ${src("link/profile.ts")};`,
+        `export * as profile from ${src("common/profile.ts")};`,
         `export * as commands from ${src("upgrade/commands.ts")};`,
         `export { banks, IMAGE_SIZE } from ${src("upgrade/tovrin-programming.ts")};`,
         `export { settingsAddress } from ${src("data/settings.ts")};`,

@@ -1,9 +1,9 @@
-import { showMessage } from "../common/funcs";
-import type { App, SwitchEffect } from "../shell/context";
-import type { RecordSwitchKey, SwitchKey } from "../shell/elements";
-import { setButton, toggleButton } from "../shell/switches";
-
 export const settingsAddress = 0x1f000;
+
+/** The switches of the settings page: five flags of the settings record, and the app's own theme. */
+export const switchKeys = ["unknown", "known", "stops", "vibrate", "animations", "darktheme"] as const;
+export type SwitchKey = (typeof switchKeys)[number];
+export type RecordSwitchKey = Exclude<SwitchKey, "darktheme">;
 
 /** Flag bit of each switch in the settings record's flags byte. */
 export const bitToggles: Readonly<Record<SwitchKey, number>> = {
@@ -16,7 +16,7 @@ export const bitToggles: Readonly<Record<SwitchKey, number>> = {
 };
 
 /** The order in which a read record redraws the switches. */
-const RECORD_KEYS: readonly RecordSwitchKey[] = ["stops", "known", "unknown", "vibrate", "animations"];
+export const RECORD_KEYS: readonly RecordSwitchKey[] = ["stops", "known", "unknown", "vibrate", "animations"];
 
 export const SWITCH_LABELS: Readonly<Record<SwitchKey, string>> = {
   unknown: "Auto Capture Unknown",
@@ -26,41 +26,3 @@ export const SWITCH_LABELS: Readonly<Record<SwitchKey, string>> = {
   animations: "Disable Animations",
   darktheme: "Dark Theme",
 };
-
-/**
- * A tapped record switch: its bit is flipped in the record that the connection's session holds and the
- * whole record goes back to the accessory. Before any record was read there is nothing to write back;
- * with a record read on a connection that is gone, the user is told it was not saved.
- */
-export function updateSettingsData(app: App, buttonName: RecordSwitchKey): void {
-  if (!app.settingsReadInRun) return;
-  const session = app.session;
-  if (session === null || !session.live || !session.holdsSettings()) {
-    showMessage(app, "Settings not saved: the Tovrin is not connected");
-    return;
-  }
-  session.tapSetting(bitToggles[buttonName]);
-}
-
-/** Draws the five record switches from the flags byte of a valid record. */
-export function showSettingsRecord(app: App, flags: number): void {
-  for (const key of RECORD_KEYS) setButton(app, key, flags & bitToggles[key]);
-}
-
-/** What a tap on each record switch does. */
-export function recordSwitchEffects(): Record<RecordSwitchKey, SwitchEffect> {
-  const effect = (key: RecordSwitchKey): SwitchEffect => ({ tapped: (app) => updateSettingsData(app, key) });
-  return {
-    unknown: effect("unknown"),
-    known: effect("known"),
-    stops: effect("stops"),
-    vibrate: effect("vibrate"),
-    animations: effect("animations"),
-  };
-}
-
-export function wireSwitches(app: App): void {
-  for (const key of Object.keys(bitToggles) as SwitchKey[]) {
-    app.screen.onTap(`${key}Button`, () => toggleButton(app, key));
-  }
-}

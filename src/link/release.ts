@@ -1,13 +1,11 @@
 import { withDeadline } from "../common/deadline";
-import { describeError, showMessage } from "../common/funcs";
-import type { App, Leave } from "../shell/context";
-import { deviceLinkEnded } from "../shell/device-line";
-import { displayPage, setSyncRing, showNotConnectedBar } from "../shell/selection";
+import { describeError } from "../common/text";
 import { encodeReboot, encodeReleaseSpiFlash } from "../upgrade/commands";
 import type { Outcome } from "../upgrade/flash-queue";
 import type { SessionJobs } from "../upgrade/session";
 import { UpgradeSession } from "../upgrade/session";
 import { restoreRecordFirst } from "../upgrade/tovrin-readwrite";
+import type { Leave, Search } from "./search";
 import { connectToRelease, disconnectDevice, endSession } from "./tovrin-connect";
 
 /**
@@ -19,19 +17,19 @@ export const RELEASE_DEADLINE_MS = 60_000;
 export const RELEASE_RETRY_MS: readonly number[] = [250, 1000, 2000, 4000];
 
 /** Releases the accessory when the app is paused while not busy. */
-export function disdev(app: App): void {
-  app.log.log("disconnecting from Tovrin");
-  leaveTovrin(app);
+export function disdev(search: Search): void {
+  search.log.log("disconnecting from Tovrin");
+  leaveTovrin(search);
 }
 
 /**
  * The upgrade-mode session that may be released: one that has read a sector, or whose firmware write has
  * ended (the check after it or the reads under way), on a link that still stands.
  */
-function releasable(app: App): UpgradeSession | null {
-  const session = app.session;
+function releasable(search: Search): UpgradeSession | null {
+  const session = search.session;
   if (!(session instanceof UpgradeSession) || !session.live) return null;
-  return session.deviceHandle !== null || (session.bankWritten && !app.dontSleep) ? session : null;
+  return session.deviceHandle !== null || (session.bankWritten && !search.dontSleep) ? session : null;
 }
 
 /**
@@ -40,45 +38,50 @@ function releasable(app: App): UpgradeSession | null {
  * to go and no timer or later result may run, it goes out at once. From here until the next resume no
  * search starts.
  */
-export function leaveTovrin(app: App, atOnce = false): void {
-  app.log.log("leaving Tovrin");
-  app.releaseBegun = true;
-  const session = releasable(app);
+export function leaveTovrin(search: Search, atOnce = false): void {
+  search.log.log("leaving Tovrin");
+  search.releaseBegun = true;
+  const session = releasable(search);
   if (atOnce) {
-    if (session !== null) releaseAtOnce(app, session);
+    if (session !== null) releaseAtOnce(search, session);
     return;
   }
-  if (app.leave !== null && !app.leave.over) return;
+  if (search.leave !== null && !search.leave.over) return;
   // With no link to it, an accessory this app left in its update mode (after the statistics erase, a link
   // lost at rest) is reached again to be released.
-  const device = session?.target ?? (app.dontSleep ? null : app.leftInUpgradeMode);
+  const device = session?.target ?? (search.dontSleep ? null : search.leftInUpgradeMode);
   if (device === null) return;
   const leave: Leave = {
     device,
     retries: 0,
     over: false,
-    deadline: withDeadline(app.timers, RELEASE_DEADLINE_MS, () => gaveUp(app, leave), "release deadline"),
+    deadline: withDeadline(
+      search.timers,
+      RELEASE_DEADLINE_MS,
+      () => gaveUp(search, leave),
+      "release deadline",
+    ),
   };
-  app.leave = leave;
+  search.leave = leave;
   if (session !== null) {
-    releaseOn(app, session, leave);
+    releaseOn(search, session, leave);
     return;
   }
-  app.log.log("The Tovrin was left in its update mode: connecting to release it");
-  reconnect(app, leave, { record: null, restore: false });
+  search.log.log("The Tovrin was left in its update mode: connecting to release it");
+  reconnect(search, leave, { record: null, restore: false });
 }
 
 /** The user is back: a release still under way stops trying; the search that follows takes over. */
-export function releaseOvertaken(app: App): void {
-  const leave = app.leave;
-  app.leave = null;
+export function releaseOvertaken(search: Search): void {
+  const leave = search.leave;
+  search.leave = null;
   if (leave === null || leave.over) return;
   leave.over = true;
   leave.deadline.settle();
 }
 
 /** The page is about to go: the last commands go out at once, one behind the other, with no wait. */
-function releaseAtOnce(app: App, session: UpgradeSession): void {
+function releaseAtOnce(search: Search, session: UpgradeSession): void {
   session.closing = true;
   // A write waiting out its delay, or a retry its back-off, goes now.
   session.writeDue?.();
@@ -86,7 +89,7 @@ function releaseAtOnce(app: App, session: UpgradeSession): void {
     // Nothing but the write after a confirmed erase makes the record whole again: the release follows it.
     session.queue.dropWaiting();
     session.queue.enqueue(
-      { name: "release", run: (done) => releaseCommands(app, session, finalLeave(session), done) },
+      { name: "release", run: (done) => releaseCommands(search, session, finalLeave(session), done) },
       true,
     );
     return;
@@ -100,17 +103,17 @@ function releaseAtOnce(app: App, session: UpgradeSession): void {
   session.section = "";
   const rebootToo = !session.recordToRestore;
   session.queue.sendLast(encodeReleaseSpiFlash(), (outcome) => {
-    if (outcome.kind === "done") app.log.log("leaveTovrinGood");
-    else app.log.log(`leaveTovrinBad: ${outcomeText(outcome)}`);
+    if (outcome.kind === "done") search.log.log("leaveTovrinGood");
+    else search.log.log(`leaveTovrinBad: ${outcomeText(outcome)}`);
   });
   if (!rebootToo) {
-    app.log.log("No reboot: the settings record may be off its sector; the next visit writes it back");
+    search.log.log("No reboot: the settings record may be off its sector; the next visit writes it back");
     return;
   }
   session.queue.sendLast(encodeReboot(), (outcome) => {
     if (outcome.kind !== "done" || !session.live) return;
-    app.log.log("leaveTovrinFinGood");
-    disconnectDeviceManual(app);
+    search.log.log("leaveTovrinFinGood");
+    disconnectDeviceManual(search);
   });
 }
 
@@ -125,12 +128,12 @@ function finalLeave(session: UpgradeSession): Leave {
 }
 
 /** The release on the session's link: a record left off its sector goes back first, then the commands. */
-function releaseOn(app: App, session: UpgradeSession, leave: Leave): void {
+function releaseOn(search: Search, session: UpgradeSession, leave: Leave): void {
   // A drop before the reboot goes out leaves the accessory in its update mode: the release goes on over
   // a new link.
-  session.onLost = () => reconnect(app, leave, carried(session));
+  session.onLost = () => reconnect(search, leave, carried(session));
   restoreRecordFirst(session);
-  session.queue.enqueue({ name: "release", run: (done) => releaseCommands(app, session, leave, done) });
+  session.queue.enqueue({ name: "release", run: (done) => releaseCommands(search, session, leave, done) });
 }
 
 function outcomeText(outcome: Outcome): string {
@@ -142,7 +145,7 @@ function outcomeText(outcome: Outcome): string {
  * ends it); false when no try is left (the page is going, or the release is over).
  */
 function retryLater(
-  app: App,
+  search: Search,
   session: UpgradeSession,
   leave: Leave,
   what: string,
@@ -151,82 +154,85 @@ function retryLater(
   if (leave.over || !Number.isFinite(leave.retries)) return false;
   const wait = RELEASE_RETRY_MS[Math.min(leave.retries, RELEASE_RETRY_MS.length - 1)];
   leave.retries += 1;
-  app.log.log(`${what} is sent again in ${wait} ms`);
+  search.log.log(`${what} is sent again in ${wait} ms`);
   session.after(wait, () => !leave.over && again(), "release retry");
   return true;
 }
 
-function releaseCommands(app: App, session: UpgradeSession, leave: Leave, done: () => void): void {
+function releaseCommands(search: Search, session: UpgradeSession, leave: Leave, done: () => void): void {
   session.section = "";
   if (session.recordToRestore) {
     // The accessory is not rebooted while its settings sector may be without the record held.
     done();
-    retryLater(app, session, leave, "The settings record could not be written back; it", () =>
-      releaseOn(app, session, leave),
+    retryLater(search, session, leave, "The settings record could not be written back; it", () =>
+      releaseOn(search, session, leave),
     );
     return;
   }
   session.queue.send("RELEASE", encodeReleaseSpiFlash(), false, (outcome) => {
     if (outcome.kind === "done") {
-      app.log.log("leaveTovrinGood");
-      leaveTovrinFin(app, session, leave, done);
+      search.log.log("leaveTovrinGood");
+      leaveTovrinFin(search, session, leave, done);
       return;
     }
-    app.log.log(`leaveTovrinBad: ${outcomeText(outcome)}`);
+    search.log.log(`leaveTovrinBad: ${outcomeText(outcome)}`);
     done();
     // Sent again on this link after a wait; should the link have gone, its drop reconnects meanwhile.
-    retryLater(app, session, leave, "The release", () =>
-      session.queue.enqueue({ name: "release", run: (next) => releaseCommands(app, session, leave, next) }),
+    retryLater(search, session, leave, "The release", () =>
+      session.queue.enqueue({
+        name: "release",
+        run: (next) => releaseCommands(search, session, leave, next),
+      }),
     );
   });
 }
 
-function leaveTovrinFin(app: App, session: UpgradeSession, leave: Leave, done: () => void): void {
-  app.log.log("leaveTovrinReboot");
+function leaveTovrinFin(search: Search, session: UpgradeSession, leave: Leave, done: () => void): void {
+  search.log.log("leaveTovrinReboot");
   // An accessory may restart before the reboot's result gets back, and a link may drop before the reboot
   // reached it: which of the two, a new link tells (the mode it finds the accessory in).
   session.onLost = () => {
-    app.log.log("The link dropped with the reboot; connecting again to see that the accessory restarted");
-    reconnect(app, leave, carried(session));
+    search.log.log("The link dropped with the reboot; connecting again to see that the accessory restarted");
+    reconnect(search, leave, carried(session));
   };
   session.queue.send("REBOOT", encodeReboot(), false, (outcome) => {
     done();
     if (outcome.kind === "done") {
-      app.log.log("leaveTovrinFinGood");
-      released(app, leave, "Released: the accessory restarts in normal mode");
+      search.log.log("leaveTovrinFinGood");
+      released(search, leave, "Released: the accessory restarts in normal mode");
       return;
     }
-    app.log.log(`disconnectDeviceManualBAD: ${outcomeText(outcome)}`);
+    search.log.log(`disconnectDeviceManualBAD: ${outcomeText(outcome)}`);
     // Lost: the link may be going with the restart, and its drop, reported next, is looked into as above;
     // if it stands after all, the reboot is sent again.
-    const again = retryLater(app, session, leave, "The reboot", () =>
-      session.queue.enqueue({ name: "reboot", run: (next) => leaveTovrinFin(app, session, leave, next) }),
+    const again = retryLater(search, session, leave, "The reboot", () =>
+      session.queue.enqueue({ name: "reboot", run: (next) => leaveTovrinFin(search, session, leave, next) }),
     );
-    if (!again) displayPage(app, "statusPage");
+    if (!again) search.view.page("statusPage");
   });
 }
 
 /** The release is carried out: the accessory restarts in normal mode. */
-function released(app: App, leave: Leave, why: string): void {
+function released(search: Search, leave: Leave, why: string): void {
   if (leave.over) return;
   leave.over = true;
   leave.deadline.settle();
-  if (app.leave === leave) app.leave = null;
-  app.sentToUpgrade.delete(leave.device.id);
-  app.log.log(why);
-  disconnectDeviceManual(app);
-  app.leftInUpgradeMode = null;
+  if (search.leave === leave) search.leave = null;
+  search.sentToUpgrade.delete(leave.device.id);
+  search.log.log(why);
+  disconnectDeviceManual(search);
+  search.leftInUpgradeMode = null;
 }
 
 /** The deadline passed: the accessory could not be reached to finish the release. */
-function gaveUp(app: App, leave: Leave): void {
+function gaveUp(search: Search, leave: Leave): void {
   if (leave.over) return;
   leave.over = true;
-  if (app.leave === leave) app.leave = null;
-  app.log.warn(
+  if (search.leave === leave) search.leave = null;
+  search.log.warn(
     `The release did not complete within ${RELEASE_DEADLINE_MS / 1000} s: the Tovrin may still be in its update mode, and it is released at the next visit`,
   );
-  disconnectDevice(app);
+  disconnectDevice(search);
 }
 
 /** What a release carries over to a new link: the record held, and whether it must go back first. */
@@ -240,49 +246,49 @@ function carried(session: UpgradeSession): Carried {
 }
 
 /** The link dropped before the reboot went out: a new link finishes the release, within its deadline. */
-function reconnect(app: App, leave: Leave, carry: Carried): void {
+function reconnect(search: Search, leave: Leave, carry: Carried): void {
   if (leave.over) return;
-  app.log.log("Connecting to the Tovrin to finish its release");
+  search.log.log("Connecting to the Tovrin to finish its release");
   const jobs: SessionJobs = {
     visit: (session) => ({
       name: "release",
       run: (done) => {
         done();
-        releaseOn(app, session, leave);
+        releaseOn(search, session, leave);
       },
     }),
     tap: () => undefined,
     eraseStats: () => undefined,
   };
-  connectToRelease(app, leave.device, jobs, {
+  connectToRelease(search, leave.device, jobs, {
     seed: (session) => {
-      session.onLost = () => reconnect(app, leave, carry);
+      session.onLost = () => reconnect(search, leave, carry);
       session.deviceHandle = session.target;
       session.settingsBuffer = carry.record;
       session.recordToRestore = carry.restore && carry.record !== null;
     },
-    normalMode: () => released(app, leave, "The Tovrin is back in normal mode"),
+    normalMode: () => released(search, leave, "The Tovrin is back in normal mode"),
     failed: (why) => {
-      app.log.log(`The connect to finish the release failed: ${why}`);
+      search.log.log(`The connect to finish the release failed: ${why}`);
       const wait = RELEASE_RETRY_MS[Math.min(leave.retries, RELEASE_RETRY_MS.length - 1)];
       leave.retries += 1;
-      app.timers.after(wait, () => !leave.over && reconnect(app, leave, carry), "release reconnect");
+      search.timers.after(wait, () => !leave.over && reconnect(search, leave, carry), "release reconnect");
     },
   });
 }
 
 /** Drops the link and puts the screen back into its waiting state. */
-export function disconnectDeviceManual(app: App): void {
-  app.log.log(`disconnectDevice: ${app.session?.section ?? ""}`);
-  app.link.stopScan();
-  endSession(app);
-  deviceLinkEnded(app, "released");
-  showNotConnectedBar(app);
-  setSyncRing(app, "#ffff00", "0");
-  app.keepAwake.allowSleep(
-    () => app.log.log("keepAwakeGood"),
-    () => app.log.log("keepAwakeBad"),
+export function disconnectDeviceManual(search: Search): void {
+  search.log.log(`disconnectDevice: ${search.session?.section ?? ""}`);
+  search.link.stopScan();
+  endSession(search);
+  search.view.deviceLinkEnded("released");
+  search.view.notConnectedBar();
+  search.view.syncRing("#ffff00", "0");
+  search.keepAwake.allowSleep(
+    () => search.log.log("keepAwakeGood"),
+    () => search.log.log("keepAwakeBad"),
   );
-  displayPage(app, "statusPage");
-  showMessage(app, "Press the Tovrin button");
+  search.view.page("statusPage");
+  search.view.message("Press the Tovrin button");
 }

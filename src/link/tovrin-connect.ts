@@ -1,5 +1,5 @@
 import { readU32LE } from "../common/bytes";
-import { describeError, hex, hexDump, showMessage, signedBytes } from "../common/funcs";
+import type { ConnectionSession, SessionRequests } from "../common/connection";
 import {
   type BondState,
   ConnectCode,
@@ -8,12 +8,6 @@ import {
   type LinkError,
   lostOrRefused,
 } from "../common/ports";
-import type { StatusText } from "../common/status";
-import type { App, SessionRequests } from "../shell/context";
-import { deviceConnected, deviceLinkEnded, deviceSearching, deviceSighted } from "../shell/device-line";
-import { setSyncRing, showNotConnectedBar } from "../shell/selection";
-import { type SearchControl, type SessionJobs, UpgradeSession } from "../upgrade/session";
-import { upgradeJobs } from "../upgrade/tovrin-programming";
 import {
   CENTRAL_TO_SIFA,
   CERTIFICATE_SERVICE,
@@ -26,8 +20,13 @@ import {
   SUOTA_SERVICE_UUID,
   SUOTA_STATUS_NTF_UUID,
   UPGRADE_MODE_NAME,
-} from "./profile";
-import { LinkSession } from "./session";
+} from "../common/profile";
+import type { StatusText } from "../common/status";
+import { describeError, hex, hexDump, signedBytes } from "../common/text";
+import { type SearchControl, type SessionJobs, UpgradeSession } from "../upgrade/session";
+import { upgradeJobs } from "../upgrade/tovrin-programming";
+import { NormalSession } from "./normal-session";
+import type { Search } from "./search";
 
 const RESTART_DELAY_MS = 2000;
 const CONNECT_DELAY_MS = 500;
@@ -44,13 +43,13 @@ function describeDevice(device: Device): string {
 }
 
 /** A new search cycle after 2000 ms; nothing cancels it. */
-export function restartSearchLater(app: App): void {
-  app.restartsPending += 1;
-  app.timers.after(
+export function restartSearchLater(search: Search): void {
+  search.restartsPending += 1;
+  search.timers.after(
     RESTART_DELAY_MS,
     () => {
-      app.restartsPending -= 1;
-      findPokemonGOPlus(app);
+      search.restartsPending -= 1;
+      findPokemonGOPlus(search);
     },
     "search restart",
   );
@@ -60,18 +59,18 @@ export function restartSearchLater(app: App): void {
  * Nothing was heard for too long while the app waited on the accessory or the phone: the link is
  * dropped and the search starts again, as after the other failures.
  */
-export function stalled(app: App, why: string): void {
-  app.log.warn(`Stopped waiting: ${why}`);
-  if (away(app, "new search after the stall")) {
+export function stalled(search: Search, why: string): void {
+  search.log.warn(`Stopped waiting: ${why}`);
+  if (away(search, "new search after the stall")) {
     // A release under way goes on on a new link; anything else just ends.
-    const session = app.session;
+    const session = search.session;
     if (session instanceof UpgradeSession && session.onLost !== null) session.lost();
-    else disconnectDevice(app);
+    else disconnectDevice(search);
     return;
   }
-  showMessage(app, STALLED_MESSAGE);
-  disconnectDevice(app);
-  restartSearchLater(app);
+  search.view.message(STALLED_MESSAGE);
+  disconnectDevice(search);
+  restartSearchLater(search);
 }
 
 export const STALLED_MESSAGE: StatusText = `The ${productName} stopped answering. Searching again...`;
@@ -82,9 +81,9 @@ export const STALLED_MESSAGE: StatusText = `The ${productName} stopped answering
  * A release has begun and the user has not come back: nothing but the release reaches the accessory, so
  * `what` is not started (true).
  */
-function away(app: App, what: string): boolean {
-  if (!app.releaseBegun) return false;
-  app.log.log(`No ${what} while the app is away`);
+function away(search: Search, what: string): boolean {
+  if (!search.releaseBegun) return false;
+  search.log.log(`No ${what} while the app is away`);
   return true;
 }
 
@@ -92,70 +91,74 @@ function away(app: App, what: string): boolean {
 export const UPGRADER_WAIT_MS = 15_000;
 
 /** The accessory the app sent to its update mode is still to be found there: no other is taken meanwhile. */
-function awaitingAnother(app: App, device: Device): boolean {
-  const now = app.platform.clock.now();
-  for (const [id, at] of app.sentToUpgrade) if (id !== device.id && now - at < UPGRADER_WAIT_MS) return true;
+function awaitingAnother(search: Search, device: Device): boolean {
+  const now = search.clock.now();
+  for (const [id, at] of search.sentToUpgrade)
+    if (id !== device.id && now - at < UPGRADER_WAIT_MS) return true;
   return false;
 }
 
 /** The app has (or just had) this accessory in its update mode: it is looked for first from now on. */
-function noteUpgradeMode(app: App, device: Device, sent = false): void {
-  if (sent || app.sentToUpgrade.has(device.id)) app.sentToUpgrade.set(device.id, app.platform.clock.now());
+function noteUpgradeMode(search: Search, device: Device, sent = false): void {
+  if (sent || search.sentToUpgrade.has(device.id)) search.sentToUpgrade.set(device.id, search.clock.now());
 }
 
 /**
  * Starts a search cycle, whatever the link is doing; only a settings record on its way to the accessory
  * (its sector erased, the record not yet written back) is let finish first.
  */
-export function findPokemonGOPlus(app: App): void {
-  if (away(app, "new search")) return;
-  app.dontSleep = true;
-  const session = app.session;
+export function findPokemonGOPlus(search: Search): void {
+  if (away(search, "new search")) return;
+  search.dontSleep = true;
+  const session = search.session;
   if (session?.recordAtRisk) {
-    if (app.searchPending) return;
-    app.searchPending = true;
-    app.log.log("Searching again once the settings are written");
+    if (search.searchPending) return;
+    search.searchPending = true;
+    search.log.log("Searching again once the settings are written");
     session.whenRecordSafe(() => {
-      app.searchPending = false;
-      searchCycle(app);
+      search.searchPending = false;
+      searchCycle(search);
     });
     return;
   }
-  searchCycle(app);
+  searchCycle(search);
 }
 
-function searchCycle(app: App): void {
-  app.ignoredNames.clear();
-  app.dontSleep = true;
-  app.seenTovrin = false;
+function searchCycle(search: Search): void {
+  search.ignoredNames.clear();
+  search.dontSleep = true;
+  search.seenTovrin = false;
   // While Bluetooth is missing nothing can be found: no spinning ring.
-  setSyncRing(app, "#ffff00", app.bluetoothNotice === null ? "1" : "0");
-  disconnectDevice(app);
-  deviceSearching(app);
-  searchForBondedDevice(app, { serviceUUIDs: [CONTROL_SERVICE], onNotFound: () => scanForDeviceGO(app) });
+  search.view.syncRing("#ffff00", search.bluetoothNotice === null ? "1" : "0");
+  disconnectDevice(search);
+  search.view.deviceSearching();
+  searchForBondedDevice(search, {
+    serviceUUIDs: [CONTROL_SERVICE],
+    onNotFound: () => scanForDeviceGO(search),
+  });
 }
 
 /** Stops the scan, ends the current connection's session (closing its link) and shows the not-connected bar. */
-export function disconnectDevice(app: App): void {
-  app.log.log("disconnectDevice");
-  app.link.stopScan();
-  endSession(app);
-  deviceLinkEnded(app, "disconnected");
-  showNotConnectedBar(app);
+export function disconnectDevice(search: Search): void {
+  search.log.log("disconnectDevice");
+  search.link.stopScan();
+  endSession(search);
+  search.view.deviceLinkEnded("disconnected");
+  search.view.notConnectedBar();
 }
 
 /** Ends the session of the current connection attempt, if any; nothing of it acts afterwards. */
-export function endSession(app: App): void {
-  const session = app.session;
-  app.session = null;
-  if (session instanceof UpgradeSession) noteUpgradeMode(app, session.target);
+export function endSession(search: Search): void {
+  const session = search.session;
+  search.session = null;
+  if (session instanceof UpgradeSession) noteUpgradeMode(search, session.target);
   session?.close();
 }
 
 /** A new connection attempt: the session of the one before it ends. */
-function beginSession<S extends SessionRequests>(app: App, session: S): S {
-  endSession(app);
-  app.session = session;
+function beginSession<S extends SessionRequests>(search: Search, session: S): S {
+  endSession(search);
+  search.session = session;
   return session;
 }
 
@@ -165,32 +168,32 @@ export interface BondedSearch {
 }
 
 /** Asks for the bonded devices; whatever the answer, the accessory is reached through a scan. */
-export function searchForBondedDevice(app: App, params: BondedSearch): void {
-  app.log.log("Searching for bonded device");
-  app.link.bondedDevices(
+export function searchForBondedDevice(search: Search, params: BondedSearch): void {
+  search.log.log("Searching for bonded device");
+  search.link.bondedDevices(
     params.serviceUUIDs,
     () => params.onNotFound(),
     () => params.onNotFound(),
   );
 }
 
-export function scanForDeviceGO(app: App): void {
-  if (away(app, "scan")) return;
+export function scanForDeviceGO(search: Search): void {
+  if (away(search, "scan")) return;
   // The notice this scan starts under: cleared after a while only if no failure of its own replaced it.
-  const startedUnder = app.bluetoothNotice;
-  const startedAt = app.platform.clock.now();
-  app.link.startScan(
+  const startedUnder = search.bluetoothNotice;
+  const startedAt = search.clock.now();
+  search.link.startScan(
     (device) => {
-      bluetoothBack(app);
-      onSighting(app, device);
+      bluetoothBack(search);
+      onSighting(search, device);
     },
-    (error) => onScanError(app, error, app.platform.clock.now() - startedAt < BLUETOOTH_BACK_MS),
+    (error) => onScanError(search, error, search.clock.now() - startedAt < BLUETOOTH_BACK_MS),
   );
   if (startedUnder?.atStart)
-    app.timers.after(
+    search.timers.after(
       BLUETOOTH_BACK_MS,
       () => {
-        if (app.bluetoothNotice === startedUnder) bluetoothBack(app);
+        if (search.bluetoothNotice === startedUnder) bluetoothBack(search);
       },
       "Bluetooth back?",
     );
@@ -205,126 +208,123 @@ const BLUETOOTH_BACK_MS = 1000;
 export const NO_BLUETOOTH_MESSAGE: StatusText = "Bluetooth is not available";
 
 /** The phone or browser cannot scan: the notice says what the user can do; nothing spins meanwhile. */
-function bluetoothMissing(app: App, error: LinkError, atStart: boolean): void {
-  const shown = app.bluetoothNotice?.text === error.message;
-  app.bluetoothNotice = { text: error.message, atStart };
-  app.link.stopScan();
-  restartSearchLater(app);
+function bluetoothMissing(search: Search, error: LinkError, atStart: boolean): void {
+  const shown = search.bluetoothNotice?.text === error.message;
+  search.bluetoothNotice = { text: error.message, atStart };
+  search.link.stopScan();
+  restartSearchLater(search);
   if (shown) return;
-  showMessage(app, NO_BLUETOOTH_MESSAGE);
-  app.log.warn(`Scan error: ${describeError(error)}`);
-  app.screen.setText("linkNotice", error.message);
-  app.screen.setStyle("linkNotice", "display", "block");
-  setSyncRing(app, null, "0");
+  search.view.message(NO_BLUETOOTH_MESSAGE);
+  search.log.warn(`Scan error: ${describeError(error)}`);
+  search.view.linkNotice(error.message);
+  search.view.syncRing(null, "0");
 }
 
-function bluetoothBack(app: App): void {
-  if (app.bluetoothNotice === null) return;
-  app.bluetoothNotice = null;
-  app.log.log("Bluetooth is available again");
-  app.screen.setText("linkNotice", "");
-  app.screen.setStyle("linkNotice", "display", "none");
-  setSyncRing(app, null, "1");
-  showMessage(app, `Press ${productName} button`);
+function bluetoothBack(search: Search): void {
+  if (search.bluetoothNotice === null) return;
+  search.bluetoothNotice = null;
+  search.log.log("Bluetooth is available again");
+  search.view.linkNotice(null);
+  search.view.syncRing(null, "1");
+  search.view.message(`Press ${productName} button`);
 }
 
-function onSighting(app: App, device: Device): void {
+function onSighting(search: Search, device: Device): void {
   if (device.name === UPGRADE_MODE_NAME) {
-    showMessage(app, `Found ${UPGRADE_MODE_NAME}`);
-    deviceSighted(app, "upgrade");
-    app.link.stopScan();
-    connectToDeviceTovrin(app, device);
-  } else if (device.name === NORMAL_MODE_NAME && app.notTovrin.has(device.id)) {
-    logIgnored(app, `${device.name} (not a ${productName})`);
-  } else if (device.name === NORMAL_MODE_NAME && awaitingAnother(app, device)) {
+    search.view.message(`Found ${UPGRADE_MODE_NAME}`);
+    search.view.deviceSighted("upgrade");
+    search.link.stopScan();
+    connectToDeviceTovrin(search, device);
+  } else if (device.name === NORMAL_MODE_NAME && search.notTovrin.has(device.id)) {
+    logIgnored(search, `${device.name} (not a ${productName})`);
+  } else if (device.name === NORMAL_MODE_NAME && awaitingAnother(search, device)) {
     // Taking this one now would leave the other in its update mode, useless until the app came back to it.
-    logIgnored(app, `${device.name} (another ${productName} is awaited in its update mode)`);
+    logIgnored(search, `${device.name} (another ${productName} is awaited in its update mode)`);
   } else if (device.name === NORMAL_MODE_NAME) {
-    showMessage(
-      app,
-      app.seenTovrin ? `Please connect ${productName} to power` : `Found ${productName} device`,
+    search.view.message(
+      search.seenTovrin ? `Please connect ${productName} to power` : `Found ${productName} device`,
     );
-    app.seenTovrin = true;
-    deviceSighted(app, "normal");
-    app.link.stopScan();
-    app.link.bond(
+    search.seenTovrin = true;
+    search.view.deviceSighted("normal");
+    search.link.stopScan();
+    search.link.bond(
       device,
-      (state) => onBondState(app, device, state),
+      (state) => onBondState(search, device, state),
       (error) => {
-        app.log.log(`Bond error: ${describeError(error)}`);
-        restartSearchLater(app);
+        search.log.log(`Bond error: ${describeError(error)}`);
+        restartSearchLater(search);
       },
     );
   } else {
-    logIgnored(app, device.name);
+    logIgnored(search, device.name);
   }
 }
 
 /** Another device, or a name that is not exactly one of the two: the scan goes on. */
-function logIgnored(app: App, name: string | undefined): void {
+function logIgnored(search: Search, name: string | undefined): void {
   const key = name ?? "";
-  if (app.ignoredNames.has(key)) return;
-  app.ignoredNames.add(key);
+  if (search.ignoredNames.has(key)) return;
+  search.ignoredNames.add(key);
   const shown = name === undefined ? "without a name" : `named ${JSON.stringify(name.slice(0, 64))}`;
-  app.log.log(
+  search.log.log(
     `Ignoring a device ${shown}${name !== undefined && name.length > 64 ? ` (${name.length} characters)` : ""}`,
   );
 }
 
-function onBondState(app: App, device: Device, state: BondState): void {
+function onBondState(search: Search, device: Device, state: BondState): void {
   switch (state) {
     case "bonded":
     case "unknown":
-      app.log.log(`bonded?- ${state}`);
-      connectToDeviceGO(app, device);
+      search.log.log(`bonded?- ${state}`);
+      connectToDeviceGO(search, device);
       break;
     case "bonding":
-      app.log.log("Bonding in progress");
+      search.log.log("Bonding in progress");
       break;
     case "unbonded":
-      app.log.log("Bonding aborted");
-      restartSearchLater(app);
+      search.log.log("Bonding aborted");
+      restartSearchLater(search);
       break;
   }
 }
 
-function onScanError(app: App, error: LinkError, atStart: boolean): void {
+function onScanError(search: Search, error: LinkError, atStart: boolean): void {
   if (error.code === LinkCode.unavailable) {
-    bluetoothMissing(app, error, atStart);
+    bluetoothMissing(search, error, atStart);
     return;
   }
-  showMessage(app, `Scan error: ${describeError(error)}`);
-  app.link.stopScan();
-  restartSearchLater(app);
+  search.view.message(`Scan error: ${describeError(error)}`);
+  search.link.stopScan();
+  restartSearchLater(search);
 }
 
 /** Removes the bond of `device`; with `recover`, a completed unbonding restarts the search after 2 s. */
-export function unbondDevice(app: App, device: Device, recover: boolean): void {
-  if (away(app, "unbonding")) return;
-  app.link.stopScan();
-  app.link.unbond(
+export function unbondDevice(search: Search, device: Device, recover: boolean): void {
+  if (away(search, "unbonding")) return;
+  search.link.stopScan();
+  search.link.unbond(
     device,
     (state) => {
-      app.log.log(`unBonding state: ${state}`);
+      search.log.log(`unBonding state: ${state}`);
       if (state === "unbonded" || state === "unknown") {
-        app.log.log(`unbonded?- ${state}`);
-        if (recover) restartSearchLater(app);
+        search.log.log(`unbonded?- ${state}`);
+        if (recover) restartSearchLater(search);
       } else if (state === "bonding") {
-        app.log.log("unBonding in progress");
+        search.log.log("unBonding in progress");
       }
     },
-    (error) => showMessage(app, `Bond error: ${describeError(error)}`),
+    (error) => search.view.message(`Bond error: ${describeError(error)}`),
   );
 }
 
 // Normal-mode connection and upgrade request.
 
-export function connectToDeviceGO(app: App, device: Device): void {
-  const session = beginSession(app, new LinkSession(app, device));
-  connectAfterDelay(app, session, {
-    connected: (connected) => onConnectedGo(app, session, connected),
-    lost: () => onDisconnected(app, session),
-    failed: (code) => onConnectError(app, device, code),
+export function connectToDeviceGO(search: Search, device: Device): void {
+  const session = beginSession(search, new NormalSession(search.link, search.timers, device));
+  connectAfterDelay(search, session, {
+    connected: (connected) => onConnectedGo(search, session, connected),
+    lost: () => onDisconnected(search, session),
+    failed: (code) => onConnectError(search, device, code),
   });
 }
 
@@ -333,16 +333,16 @@ export function connectToDeviceGO(app: App, device: Device): void {
  * session has ended meanwhile (a link that opens for an ended session is closed at once).
  */
 function connectAfterDelay(
-  app: App,
-  session: LinkSession,
+  search: Search,
+  session: ConnectionSession,
   on: { connected: (device: Device) => void; lost: () => void; failed: (code: number) => void },
 ): void {
   const device = session.device;
-  app.log.log(`device- ${describeDevice(device)}`);
+  search.log.log(`device- ${describeDevice(device)}`);
   session.after(
     CONNECT_DELAY_MS,
     () =>
-      app.link.connect(
+      search.link.connect(
         device,
         (connected) => {
           if (session.opened(connected)) on.connected(connected);
@@ -358,10 +358,10 @@ function connectAfterDelay(
  * The accessory came up in its other mode between the sighting and the connect (a restart that the
  * search overtook): nothing on this link can move on, so the search starts again.
  */
-function restartedMeanwhile(app: App, device: Device, otherName: string): boolean {
+function restartedMeanwhile(search: Search, device: Device, otherName: string): boolean {
   if (device.name !== otherName) return false;
-  app.log.log(`Connected to ${otherName}: the accessory restarted meanwhile; searching again`);
-  restartSearchLater(app);
+  search.log.log(`Connected to ${otherName}: the accessory restarted meanwhile; searching again`);
+  restartSearchLater(search);
   return true;
 }
 
@@ -370,8 +370,8 @@ function restartedMeanwhile(app: App, device: Device, otherName: string): boolea
  * is tried once more at once; a second failure goes to `failed`.
  */
 function normalStep<T>(
-  app: App,
-  session: LinkSession,
+  search: Search,
+  session: NormalSession,
   what: string,
   run: (onSuccess: (result: T) => void, onError: (error: LinkError) => void) => void,
   succeeded: (result: T) => void,
@@ -385,7 +385,7 @@ function normalStep<T>(
           failed(error);
           return;
         }
-        app.log.log(`${what} failed (${describeError(error)}); trying once more`);
+        search.log.log(`${what} failed (${describeError(error)}); trying once more`);
         attempt(tries + 1);
       }),
     );
@@ -393,62 +393,62 @@ function normalStep<T>(
 }
 
 /** A step refused twice: this connection cannot move on, so the search starts again at once. */
-function refusedTwice(app: App, what: string, error: LinkError): void {
-  app.log.log(`${what} failed again: ${describeError(error)}`);
-  showMessage(app, `The ${productName} refused ${what} twice. Searching again...`);
-  findPokemonGOPlus(app);
+function refusedTwice(search: Search, what: string, error: LinkError): void {
+  search.log.log(`${what} failed again: ${describeError(error)}`);
+  search.view.message(`The ${productName} refused ${what} twice. Searching again...`);
+  findPokemonGOPlus(search);
 }
 
-function onConnectedGo(app: App, session: LinkSession, device: Device): void {
-  if (restartedMeanwhile(app, device, UPGRADE_MODE_NAME)) return;
+function onConnectedGo(search: Search, session: NormalSession, device: Device): void {
+  if (restartedMeanwhile(search, device, UPGRADE_MODE_NAME)) return;
   if (device.name !== NORMAL_MODE_NAME) return;
-  deviceConnected(app);
-  app.log.log(`Connected to ${productName} stage 1`);
+  search.view.deviceConnected();
+  search.log.log(`Connected to ${productName} stage 1`);
   normalStep<string>(
-    app,
+    search,
     session,
     "the first write",
-    (ok, bad) => app.link.write(device, CERTIFICATE_SERVICE, CENTRAL_TO_SIFA, STAGE1_BYTES, ok, bad),
-    (result) => stage1Success(app, session, device, result),
-    (error) => stage1Error(app, session, device, error),
+    (ok, bad) => search.link.write(device, CERTIFICATE_SERVICE, CENTRAL_TO_SIFA, STAGE1_BYTES, ok, bad),
+    (result) => stage1Success(search, session, device, result),
+    (error) => stage1Error(search, session, device, error),
   );
 }
 
-function stage1Success(app: App, session: LinkSession, device: Device, result: string): void {
-  app.log.log(`Write services success: ${result}`);
+function stage1Success(search: Search, session: NormalSession, device: Device, result: string): void {
+  search.log.log(`Write services success: ${result}`);
   session.after(
     NOTIFICATION_DELAY_MS,
     () =>
       normalStep<Uint8Array>(
-        app,
+        search,
         session,
         "the notification enable",
-        (ok, bad) => app.link.subscribe(device, CERTIFICATE_SERVICE, SIFA_COMMANDS, ok, bad),
-        (bytes) => goNotifications(app, session, device, bytes),
+        (ok, bad) => search.link.subscribe(device, CERTIFICATE_SERVICE, SIFA_COMMANDS, ok, bad),
+        (bytes) => goNotifications(search, session, device, bytes),
         (error) => {
-          app.log.log(`goNotifications error: ${describeError(error)}`);
-          refusedTwice(app, "the notification enable", error);
+          search.log.log(`goNotifications error: ${describeError(error)}`);
+          refusedTwice(search, "the notification enable", error);
         },
       ),
     "notification enable delay",
   );
 }
 
-function goNotifications(app: App, session: LinkSession, device: Device, bytes: Uint8Array): void {
+function goNotifications(search: Search, session: NormalSession, device: Device, bytes: Uint8Array): void {
   // The value is only logged; the upgrade-mode handlers overwrite `addr` before they use it.
   const value = bytes.length >= 4 ? readU32LE(bytes, 0) : 0;
   if (bytes.length !== 4)
-    app.log.log(
+    search.log.log(
       `Notification services: ${bytes.length} bytes (${hexDump(bytes, 0, bytes.length).trim() || "none"}), not 4; the version is read all the same`,
     );
-  app.log.log(`Notification services success ---: ${hex(value)}`);
+  search.log.log(`Notification services success ---: ${hex(value)}`);
   normalStep<Uint8Array>(
-    app,
+    search,
     session,
     "the version read",
-    (ok, bad) => app.link.read(device, CONTROL_SERVICE, FW_VERSION, ok, bad),
-    (text) => finalReadSuccess(app, session, device, text),
-    (error) => notificationError(app, session, device, error),
+    (ok, bad) => search.link.read(device, CONTROL_SERVICE, FW_VERSION, ok, bad),
+    (text) => finalReadSuccess(search, session, device, text),
+    (error) => notificationError(search, session, device, error),
   );
 }
 
@@ -464,159 +464,162 @@ export function versionText(bytes: Uint8Array): string {
  * for the rest of the run, so that a Tovrin nearby gets its turn. Its bond is left alone: it belongs to
  * the user's other accessory.
  */
-function passOver(app: App, device: Device): void {
-  app.notTovrin.add(device.id);
+function passOver(search: Search, device: Device): void {
+  search.notTovrin.add(device.id);
   // The sighting that brought it here was not of a Tovrin: the next one is a first sighting again.
-  app.seenTovrin = false;
-  showMessage(app, NOT_A_TOVRIN_MESSAGE);
-  disconnectDevice(app);
-  scanForDeviceGO(app);
+  search.seenTovrin = false;
+  search.view.message(NOT_A_TOVRIN_MESSAGE);
+  disconnectDevice(search);
+  scanForDeviceGO(search);
 }
 
 export const NOT_A_TOVRIN_MESSAGE: StatusText = `Found an accessory that is not a ${productName}. Still searching...`;
 
-function finalReadSuccess(app: App, session: LinkSession, device: Device, bytes: Uint8Array): void {
+function finalReadSuccess(search: Search, session: NormalSession, device: Device, bytes: Uint8Array): void {
   const text = versionText(bytes);
-  app.log.log(`Read services success: ${signedBytes(bytes)}`);
-  app.log.log(JSON.stringify(text));
-  if (!text.includes(app.platform.makerMarker)) {
-    app.log.log("The firmware-version text holds no maker's marker: no upgrade request");
-    passOver(app, device);
+  search.log.log(`Read services success: ${signedBytes(bytes)}`);
+  search.log.log(JSON.stringify(text));
+  if (!text.includes(search.makerMarker)) {
+    search.log.log("The firmware-version text holds no maker's marker: no upgrade request");
+    passOver(search, device);
     return;
   }
   normalStep<string>(
-    app,
+    search,
     session,
     "the upgrade request",
-    (ok, bad) => app.link.write(device, CONTROL_SERVICE, FW_REQUEST, UPGRADE_REQUEST_BYTES, ok, bad),
+    (ok, bad) => search.link.write(device, CONTROL_SERVICE, FW_REQUEST, UPGRADE_REQUEST_BYTES, ok, bad),
     () => {
-      noteUpgradeMode(app, device, true);
-      findPokemonGOPlus(app);
+      noteUpgradeMode(search, device, true);
+      findPokemonGOPlus(search);
     },
     (error) => {
-      app.log.log(`finalRead error: ${describeError(error)}`);
-      refusedTwice(app, "the upgrade request", error);
+      search.log.log(`finalRead error: ${describeError(error)}`);
+      refusedTwice(search, "the upgrade request", error);
     },
   );
 }
 
-function stage1Error(app: App, session: LinkSession, device: Device, error: LinkError): void {
-  app.log.log(`Stage 1 error: ${describeError(error)}`);
-  if (lostOrRefused(error)) forceUpdate(app, session, device, error);
-  else refusedTwice(app, "the first write", error);
+function stage1Error(search: Search, session: NormalSession, device: Device, error: LinkError): void {
+  search.log.log(`Stage 1 error: ${describeError(error)}`);
+  if (lostOrRefused(error)) forceUpdate(search, session, device, error);
+  else refusedTwice(search, "the first write", error);
 }
 
-function notificationError(app: App, session: LinkSession, device: Device, error: LinkError): void {
-  app.log.log(`Notification services error: ${describeError(error)}`);
-  if (lostOrRefused(error)) forceUpdate(app, session, device, error);
-  else refusedTwice(app, "the version read", error);
+function notificationError(search: Search, session: NormalSession, device: Device, error: LinkError): void {
+  search.log.log(`Notification services error: ${describeError(error)}`);
+  if (lostOrRefused(error)) forceUpdate(search, session, device, error);
+  else refusedTwice(search, "the version read", error);
 }
 
 /**
  * Sends the force update: the accessory then restarts in its update mode, which drops this link; the
  * drop, or a restart that does not come in time, starts the next search at once.
  */
-function forceUpdate(app: App, session: LinkSession, device: Device, cause: LinkError): void {
-  app.log.log(`Forcing update: ${describeError(cause)}`);
+function forceUpdate(search: Search, session: NormalSession, device: Device, cause: LinkError): void {
+  search.log.log(`Forcing update: ${describeError(cause)}`);
   normalStep<string>(
-    app,
+    search,
     session,
     "the forced update",
-    (ok, bad) => app.link.write(device, CERTIFICATE_SERVICE, CENTRAL_TO_SIFA, FORCE_UPDATE_BYTES, ok, bad),
+    (ok, bad) => search.link.write(device, CERTIFICATE_SERVICE, CENTRAL_TO_SIFA, FORCE_UPDATE_BYTES, ok, bad),
     (result) => {
-      app.log.log(`forceUpdate success: ${result}`);
+      search.log.log(`forceUpdate success: ${result}`);
       session.forceUpdated = true;
-      noteUpgradeMode(app, device, true);
+      noteUpgradeMode(search, device, true);
       session.after(
         FORCE_RESTART_MS,
         () => {
-          app.log.log("The accessory did not restart after the force update");
-          showMessage(app, `The ${productName} did not restart in its update mode. Searching again...`);
-          findPokemonGOPlus(app);
+          search.log.log("The accessory did not restart after the force update");
+          search.view.message(`The ${productName} did not restart in its update mode. Searching again...`);
+          findPokemonGOPlus(search);
         },
         "restart after the force update",
       );
     },
-    (error) => forceUpdateError(app, device, error),
+    (error) => forceUpdateError(search, device, error),
   );
 }
 
-function forceUpdateError(app: App, device: Device, error: LinkError): void {
-  showMessage(app, "Connecting to device...");
-  app.log.log(`forceUpdate error: ${describeError(error)}`);
+function forceUpdateError(search: Search, device: Device, error: LinkError): void {
+  search.view.message("Connecting to device...");
+  search.log.log(`forceUpdate error: ${describeError(error)}`);
   if (error.code !== LinkCode.refused) {
-    refusedTwice(app, "the forced update", error);
+    refusedTwice(search, "the forced update", error);
     return;
   }
-  app.link.stopScan();
-  unbondDevice(app, device, true);
-  findPokemonGOPlus(app);
+  search.link.stopScan();
+  unbondDevice(search, device, true);
+  findPokemonGOPlus(search);
 }
 
-function onDisconnected(app: App, session: LinkSession): void {
-  showMessage(app, "Device disconnected");
-  deviceLinkEnded(app, "link lost");
-  showNotConnectedBar(app);
+function onDisconnected(search: Search, session: NormalSession): void {
+  search.view.message("Device disconnected");
+  search.view.deviceLinkEnded("link lost");
+  search.view.notConnectedBar();
   const restarting = session.forceUpdated;
   session.close();
   // After the force update the drop is the accessory restarting in its update mode: find it there.
-  if (restarting) findPokemonGOPlus(app);
+  if (restarting) findPokemonGOPlus(search);
 }
 
-function onConnectError(app: App, device: Device, code: number): void {
+function onConnectError(search: Search, device: Device, code: number): void {
   switch (code) {
     case ConnectCode.remoteTerminated:
-      showMessage(app, `Removing ${productName} from paired devices`);
-      unbondDevice(app, device, true);
+      search.view.message(`Removing ${productName} from paired devices`);
+      unbondDevice(search, device, true);
       break;
     case ConnectCode.localTerminated:
-      app.link.stopScan();
-      scanForDeviceGO(app);
+      search.link.stopScan();
+      scanForDeviceGO(search);
       break;
     case ConnectCode.unreachable:
     case ConnectCode.failed:
-      showMessage(app, "Reconnecting...");
-      app.link.stopScan();
-      scanForDeviceGO(app);
+      search.view.message("Reconnecting...");
+      search.link.stopScan();
+      scanForDeviceGO(search);
       break;
     default:
-      app.log.log(`Connect error: ${code}`);
+      search.log.log(`Connect error: ${code}`);
   }
 }
 
 // Upgrade-mode connection.
 
 /** What an upgrade-mode session may ask of the search. */
-function searchControl(app: App): SearchControl {
+function searchControl(search: Search): SearchControl {
   return {
-    restartNow: () => findPokemonGOPlus(app),
-    restartLater: () => restartSearchLater(app),
-    disconnect: () => disconnectDevice(app),
-    unbond: (device) => unbondDevice(app, device, true),
-    rested: () => app.rested(),
+    restartNow: () => findPokemonGOPlus(search),
+    restartLater: () => restartSearchLater(search),
+    disconnect: () => disconnectDevice(search),
+    unbond: (device) => unbondDevice(search, device, true),
+    rested: () => search.rested(),
   };
 }
 
-export function connectToDeviceTovrin(app: App, device: Device): void {
-  showMessage(app, "Connecting to device...");
-  setSyncRing(app, "#00ff00", null);
-  const session = beginSession(app, new UpgradeSession(app, device, searchControl(app), upgradeJobs));
-  connectAfterDelay(app, session, {
-    connected: (connected) => onConnectedTovrin(app, session, connected),
+export function connectToDeviceTovrin(search: Search, device: Device): void {
+  search.view.message("Connecting to device...");
+  search.view.syncRing("#00ff00", null);
+  const session = beginSession(
+    search,
+    new UpgradeSession(search.visitContext, device, searchControl(search), upgradeJobs),
+  );
+  connectAfterDelay(search, session, {
+    connected: (connected) => onConnectedTovrin(search, session, connected),
     lost: () => {
-      showMessage(app, "Device disconnected");
-      deviceLinkEnded(app, "link lost");
+      search.view.message("Device disconnected");
+      search.view.deviceLinkEnded("link lost");
       session.lost();
     },
-    failed: (code) => onConnectErrorTovrin(app, device, code),
+    failed: (code) => onConnectErrorTovrin(search, device, code),
   });
 }
 
-function onConnectedTovrin(app: App, session: UpgradeSession, device: Device): void {
-  if (restartedMeanwhile(app, device, NORMAL_MODE_NAME)) return;
+function onConnectedTovrin(search: Search, session: UpgradeSession, device: Device): void {
+  if (restartedMeanwhile(search, device, NORMAL_MODE_NAME)) return;
   if (device.name !== UPGRADE_MODE_NAME) return;
-  noteUpgradeMode(app, device);
-  subscribeStatus(app, session, device);
+  noteUpgradeMode(search, device);
+  subscribeStatus(search, session, device);
 }
 
 /** What a connection made only to finish a release reports besides what its jobs do. */
@@ -629,24 +632,32 @@ export interface ReleaseConnect {
 }
 
 /** Connects to `device` in its update mode to finish a release; its visit is the release's `jobs`. */
-export function connectToRelease(app: App, device: Device, jobs: SessionJobs, on: ReleaseConnect): void {
-  const session = beginSession(app, new UpgradeSession(app, device, searchControl(app), jobs));
+export function connectToRelease(
+  search: Search,
+  device: Device,
+  jobs: SessionJobs,
+  on: ReleaseConnect,
+): void {
+  const session = beginSession(
+    search,
+    new UpgradeSession(search.visitContext, device, searchControl(search), jobs),
+  );
   on.seed(session);
-  connectAfterDelay(app, session, {
+  connectAfterDelay(search, session, {
     connected: (connected) => {
       if (connected.name === NORMAL_MODE_NAME) {
         on.normalMode();
         return;
       }
       if (connected.name !== UPGRADE_MODE_NAME) return;
-      subscribeStatus(app, session, connected, (error) => {
+      subscribeStatus(search, session, connected, (error) => {
         // A link may still go by the name it was found under: without the update service the accessory
         // has restarted in normal mode.
         if (error.code === LinkCode.notFound) {
           on.normalMode();
           return;
         }
-        readError(app, error);
+        readError(search, error);
       });
     },
     lost: () => session.lost(),
@@ -659,16 +670,16 @@ export function connectToRelease(app: App, device: Device, jobs: SessionJobs, on
 
 /** The upgrade-mode link stands: the status notifications are enabled, which brings the ready value. */
 function subscribeStatus(
-  app: App,
+  search: Search,
   session: UpgradeSession,
   device: Device,
-  failed: (error: LinkError) => void = (error) => readError(app, error),
+  failed: (error: LinkError) => void = (error) => readError(search, error),
 ): void {
-  deviceConnected(app);
-  app.link.stopScan();
+  search.view.deviceConnected();
+  search.link.stopScan();
   // The enable brings the ready value.
   session.subscribed();
-  app.link.subscribe(
+  search.link.subscribe(
     device,
     SUOTA_SERVICE_UUID,
     SUOTA_STATUS_NTF_UUID,
@@ -677,29 +688,28 @@ function subscribeStatus(
   );
 }
 
-function readError(app: App, error: LinkError): void {
-  app.log.log(`Notification services error: ${describeError(error)}`);
-  app.log.log(`Notification services error: ${signedBytes(new TextEncoder().encode(error.message))}`);
+function readError(search: Search, error: LinkError): void {
+  search.log.log(`Notification services error: ${describeError(error)}`);
+  search.log.log(`Notification services error: ${signedBytes(new TextEncoder().encode(error.message))}`);
   if (lostOrRefused(error)) {
-    showMessage(app, `Please connect ${productName} to power`);
-    findPokemonGOPlus(app);
+    search.view.message(`Please connect ${productName} to power`);
+    findPokemonGOPlus(search);
   }
 }
 
-function onConnectErrorTovrin(app: App, device: Device, code: number): void {
-  showMessage(app, `Connect error: ${code}`);
+function onConnectErrorTovrin(search: Search, device: Device, code: number): void {
+  search.view.message(`Connect error: ${code}`);
   switch (code) {
     case ConnectCode.remoteTerminated:
-      showMessage(
-        app,
+      search.view.message(
         `Please remove ${NORMAL_MODE_NAME} or ${productName} from the bluetooth paired devices---`,
       );
       break;
     case ConnectCode.unreachable:
     case ConnectCode.failed:
-      showMessage(app, "Reconnecting...");
-      app.link.stopScan();
-      unbondDevice(app, device, true);
+      search.view.message("Reconnecting...");
+      search.link.stopScan();
+      unbondDevice(search, device, true);
       break;
   }
 }

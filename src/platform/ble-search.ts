@@ -25,7 +25,7 @@ import {
   NORMAL_MODE_NAME,
   SUOTA_SERVICE_UUID,
   UPGRADE_MODE_NAME,
-} from "../link/profile";
+} from "../common/profile";
 import { BLUETOOTH_OFF_NOTICE, chooserError, errorName, errorText } from "./ble-errors";
 
 // The narrow part of the Web Bluetooth API the link uses; the browser's own objects fit it.

@@ -39,7 +39,7 @@ import {
   type Log,
   type Timers,
 } from "../common/ports";
-import { NORMAL_MODE_NAME, UPGRADE_MODE_NAME } from "../link/profile";
+import { NORMAL_MODE_NAME, UPGRADE_MODE_NAME } from "../common/profile";
 import { GattQueue } from "./gatt-queue";
 import { LinkReports } from "./link-reports";
 import {

@@ -1,113 +1,128 @@
-import { showMessage } from "../common/funcs";
 import type { Platform } from "../common/ports";
-import { recordSwitchEffects, wireSwitches } from "../data/settings";
-import { initStats } from "../data/stats";
-import { loadCatalogue } from "../firmware/catalogue";
-import { disdev, leaveTovrin, releaseOvertaken } from "../link/release";
-import { findPokemonGOPlus, stalled } from "../link/tovrin-connect";
-import { showRetryUpdate } from "../upgrade/tovrin-programming";
-import { cancelStatsErase, doStatsErase } from "../upgrade/tovrin-readwrite";
+import { bitToggles, type RecordSwitchKey, type SwitchKey } from "../data/settings";
+import { builtInCatalogue, type Catalogue, catalogueLog } from "../firmware/catalogue";
+import { closing, firstSearch, paused, resumed, searchAfterResume } from "../link/lifecycle";
 import { type App, createContext } from "./context";
-import { shareSupportLog, updateFirmwareDisplay } from "./info";
-import { displayPage, eraseButton, wireNavigation } from "./selection";
+import { BAR_ENTRIES } from "./elements";
+import { shareSupportLog } from "./info";
 import { restoreTheme, themeSwitchEffect } from "./theme";
+import type { SwitchEffect } from "./view";
 
-const RESUME_DELAY_MS = 3000;
+export interface AppOptions {
+  /** The firmware the app carries (default: the built-in image and version list). */
+  readonly catalogue?: Catalogue;
+}
 
 /** Starts one app on `platform`: the page-load steps now, the ready steps when the platform is ready. */
-export function startApp(platform: Platform): App {
-  const app = createContext(platform);
-  app.watchdog.onStall = (why) => stalled(app, why);
-  app.rested = () => restedAway(app);
-  app.switchEffects = { ...recordSwitchEffects(), darktheme: themeSwitchEffect };
+export function startApp(platform: Platform, options: AppOptions = {}): App {
+  const app = createContext(platform, options.catalogue ?? builtInCatalogue);
+  const { view } = app;
+  view.switchEffects({ ...recordSwitchEffects(app), darktheme: themeSwitchEffect(app) });
   platform.lifecycle.onReady(() => onDeviceReady(app));
-  app.screen.setTitle("Tovrin");
-  wireNavigation(app);
-  wireSwitches(app);
-  app.screen.onTap("eraseButton", () => eraseButton(app));
-  app.screen.onTap("buttonEraseYes", () => doStatsErase(app));
-  app.screen.onTap("buttonEraseNo", () => cancelStatsErase(app));
-  app.screen.onTap("supportLogButton", () => shareSupportLog(app));
-  app.screen.onTap("retryUpdateButton", () => retryUpdate(app));
+  view.title("Tovrin");
+  for (const [id, page] of BAR_ENTRIES) platform.screen.onTap(id, () => view.showPage(page));
+  for (const key of Object.keys(bitToggles) as SwitchKey[])
+    platform.screen.onTap(`${key}Button`, () => view.toggleSwitch(key));
+  platform.screen.onTap("eraseButton", () => view.showPage("erasePage"));
+  platform.screen.onTap("buttonEraseYes", () => eraseStatistics(app));
+  platform.screen.onTap("buttonEraseNo", () => view.showPage("settingsPage"));
+  platform.screen.onTap("supportLogButton", () => shareSupportLog(app));
+  platform.screen.onTap("retryUpdateButton", () => retryUpdate(app));
   platform.lifecycle.onBack(() => onBack(app));
   pageLoad(app);
   return app;
 }
 
+/**
+ * A tapped record switch: its bit is flipped in the record that the connection's session holds and the
+ * whole record goes back to the accessory. Before any record was read there is nothing to write back;
+ * with a record read on a connection that is gone, the user is told it was not saved.
+ */
+function recordSwitchEffects(app: App): Record<RecordSwitchKey, SwitchEffect> {
+  const effect = (key: RecordSwitchKey): SwitchEffect => ({
+    tapped: () => {
+      if (!app.view.settingsReadInRun) return;
+      const session = app.search.session;
+      if (session === null || !session.live || !session.holdsSettings()) {
+        app.view.message("Settings not saved: the Tovrin is not connected");
+        return;
+      }
+      session.tapSetting(bitToggles[key]);
+    },
+  });
+  return {
+    unknown: effect("unknown"),
+    known: effect("known"),
+    stops: effect("stops"),
+    vibrate: effect("vibrate"),
+    animations: effect("animations"),
+  };
+}
+
+/** "YES" on the erase page. */
+function eraseStatistics(app: App): void {
+  const session = app.search.session;
+  if (session === null || !session.live || !session.holdsSettings()) {
+    app.view.message("Statistics not erased: the Tovrin is not connected");
+    return;
+  }
+  session.eraseStats();
+}
+
 /** The update given up on after failed visits is tried again: now on a connection, else at the next visit. */
 function retryUpdate(app: App): void {
-  app.log.log("The user asks for the update again");
-  app.updateVisits.clear();
-  showRetryUpdate(app, false);
-  app.screen.setText("progressDetail", "");
-  app.session?.retryUpdate();
+  app.platform.log.log("The user asks for the update again");
+  app.search.updates.clear();
+  app.view.offerUpdateRetry(false);
+  app.view.progressDetail("");
+  app.search.session?.retryUpdate();
 }
 
 function pageLoad(app: App): void {
-  showMessage(app, "Preparing...");
-  displayPage(app, "statusPage");
-  initStats(app);
-  app.screen.buildCarousel();
-  updateFirmwareDisplay(app);
+  app.view.message("Preparing...");
+  app.view.showPage("statusPage");
+  app.view.emptyCharts();
+  app.view.carousel();
+  app.view.versions();
 }
 
 export function onDeviceReady(app: App): void {
+  const { platform } = app;
+  const log = platform.log;
   restoreTheme(app);
-  app.keepAwake.keepAwake(
-    () => app.log.log("keepAwakeGood"),
-    () => app.log.log("keepAwakeBad"),
+  platform.keepAwake.keepAwake(
+    () => log.log("keepAwakeGood"),
+    () => log.log("keepAwakeBad"),
   );
-  app.log.log(`UUID: ${app.platform.deviceInfo.deviceId()}`);
-  app.platform.deviceInfo.countryCode(
-    (code) => app.log.log(`Country code: ${code}`),
-    () => app.log.warn("An error occured"),
+  log.log(`UUID: ${platform.deviceInfo.deviceId()}`);
+  platform.deviceInfo.countryCode(
+    (code) => log.log(`Country code: ${code}`),
+    () => log.warn("An error occured"),
   );
-  app.platform.lifecycle.onPause(() => onPauseFired(app));
-  app.platform.lifecycle.onBeforeUnload(() => exitFromApp(app));
-  app.platform.lifecycle.onResume(() => onResumeFired(app));
-  loadCatalogue(app);
-  showMessage(app, "Press Tovrin button");
-  findPokemonGOPlus(app);
+  platform.lifecycle.onPause(() => onPauseFired(app));
+  platform.lifecycle.onBeforeUnload(() => closing(app.search));
+  platform.lifecycle.onResume(() => onResumeFired(app));
+  const [imageLine, listLine, allLine] = catalogueLog(app.catalogue);
+  log.log(imageLine);
+  log.log(listLine);
+  app.view.builtInFirmware(app.catalogue.version);
+  log.log(allLine);
+  app.view.message("Press Tovrin button");
+  firstSearch(app.search);
 }
 
 export function onPauseFired(app: App): void {
-  app.inBackground = true;
-  if (app.dontSleep) {
-    app.log.log("Still busy updating firmware");
-    return;
-  }
-  app.log.log("application sleeping");
-  disdev(app);
+  paused(app.search);
 }
 
 export function onResumeFired(app: App): void {
-  app.inBackground = false;
-  app.releaseBegun = false;
-  releaseOvertaken(app);
-  // A device passed over may have been set up properly meanwhile: it is looked at again.
-  app.notTovrin.clear();
-  if (app.dontSleep) return;
-  displayPage(app, "statusPage");
-  app.timers.after(RESUME_DELAY_MS, () => findPokemonGOPlus(app), "search after resume");
-}
-
-/**
- * A visit reached "Ready" while the app was in the background (paused while busy): the accessory is
- * released now, as the pause would have done.
- */
-function restedAway(app: App): void {
-  if (!app.inBackground || app.releaseBegun) return;
-  app.log.log("Ready while the app is in the background: releasing the Tovrin");
-  leaveTovrin(app);
+  if (!resumed(app.search)) return;
+  app.view.showPage("statusPage");
+  searchAfterResume(app.search);
 }
 
 /** The system's back above the status page: the erase question is answered "NO!", other pages go back. */
 export function onBack(app: App): void {
-  if (app.pageShown === "erasePage") cancelStatsErase(app);
-  else displayPage(app, "statusPage");
-}
-
-/** The page is about to go: the release goes out at once, since no timer or later result may run. */
-export function exitFromApp(app: App): void {
-  leaveTovrin(app, true);
+  if (app.view.currentPage === "erasePage") app.view.showPage("settingsPage");
+  else app.view.showPage("statusPage");
 }

@@ -1,3 +1,5 @@
+import { type RecordSwitchKey, type SwitchKey, switchKeys } from "../data/settings";
+
 /**
  * Every screen element the app addresses, with the radius of each ring. `index.html` holds exactly these
  * identifiers (a test checks it), and the in-memory screen is built from this list.
@@ -6,9 +8,7 @@
 export const pageNames = ["statusPage", "infoPage", "settingsPage", "chartsPage", "erasePage"] as const;
 export type PageName = (typeof pageNames)[number];
 
-export const switchKeys = ["unknown", "known", "stops", "vibrate", "animations", "darktheme"] as const;
-export type SwitchKey = (typeof switchKeys)[number];
-export type RecordSwitchKey = Exclude<SwitchKey, "darktheme">;
+export { type RecordSwitchKey, type SwitchKey, switchKeys };
 
 /** Rings and their radii. */
 export const RING_RADII: Readonly<Record<string, number>> = {

@@ -1,23 +1,7 @@
-import type { App, SwitchEffect } from "./context";
-import { toggleButton } from "./switches";
+import type { App } from "./context";
+import type { Look, SwitchEffect } from "./view";
 
 export const PREFERENCE_KEY = "Tovrin";
-
-interface Look {
-  logo: string;
-  logoDark: string;
-  background: string;
-  text: string;
-  marker: string;
-  eraseOpacity: string;
-  eraseText: string;
-  eraseBorder: string;
-  eraseButtons: string;
-  barFilter: string;
-  settingsText: string;
-  /** The plate behind the instructions, so that their text and red or yellow numbers stand out. */
-  infoPlate: string;
-}
 
 const LIGHT: Look = {
   logo: "1",
@@ -50,46 +34,18 @@ const DARK: Look = {
   infoPlate: "rgba(0,0,0,0.4)",
 };
 
-function apply(app: App, look: Look): void {
-  const s = app.screen;
-  s.setStyle("logoImage", "opacity", look.logo);
-  s.setStyle("logoDarkImage", "opacity", look.logoDark);
-  s.setStyle("backgroundDarkImage", "opacity", look.background);
-  s.setStyle("versionMarker", "color", look.text);
-  s.setClassStyle("infoPageTextColour", "color", look.text);
-  s.setClassStyle("infoPageText", "markerColor", look.marker);
-  s.setStyle("erasePageFrame", "opacity", look.eraseOpacity);
-  s.setStyle("erasePageFrame", "color", look.eraseText);
-  s.setStyle("erasePageFrame", "borderColor", look.eraseBorder);
-  s.setStyle("buttonEraseYes", "borderColor", look.eraseButtons);
-  s.setStyle("buttonEraseNo", "borderColor", look.eraseButtons);
-  s.setStyle("selectionBar", "filter", look.barFilter);
-  s.setStyle("buttonFrame", "color", look.settingsText);
-  s.setStyle("infoSteps", "backgroundColor", look.infoPlate);
-}
-
-export function setDarkTheme(app: App): void {
-  apply(app, DARK);
-}
-
-export function setLightTheme(app: App): void {
-  apply(app, LIGHT);
-}
-
 /** Applies the look the theme switch shows. */
-export function doButtonFunction(app: App): void {
-  if (app.buttonToggles.darktheme === 1) setDarkTheme(app);
-  else setLightTheme(app);
+function applyTheme(app: App): void {
+  app.view.look(app.view.switches.darktheme === 1 ? DARK : LIGHT);
 }
 
 /** The theme switch: it changes the look, and a tap also stores the preference. */
-export const themeSwitchEffect: SwitchEffect = {
-  applied: doButtonFunction,
-  tapped: (app) => storeThemePreference(app),
-};
+export function themeSwitchEffect(app: App): SwitchEffect {
+  return { applied: () => applyTheme(app), tapped: () => storeThemePreference(app) };
+}
 
-export function storeThemePreference(app: App): void {
-  app.storage.set(PREFERENCE_KEY, JSON.stringify({ darktheme: app.buttonToggles.darktheme }));
+function storeThemePreference(app: App): void {
+  app.platform.storage.set(PREFERENCE_KEY, JSON.stringify({ darktheme: app.view.switches.darktheme }));
 }
 
 /**
@@ -97,23 +53,27 @@ export function storeThemePreference(app: App): void {
  * dark theme on; anything else (no value, not JSON, not an object) leaves the start look.
  */
 export function restoreTheme(app: App): void {
-  const stored = app.storage.get(PREFERENCE_KEY);
+  const stored = app.platform.storage.get(PREFERENCE_KEY);
   if (stored === null) return;
   let value: unknown;
   try {
     value = JSON.parse(stored);
   } catch {
-    app.log.warn(`Stored preference is not JSON; keeping the light theme (${stored.length} characters)`);
+    app.platform.log.warn(
+      `Stored preference is not JSON; keeping the light theme (${stored.length} characters)`,
+    );
     return;
   }
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    app.log.warn("Stored preference is not an object; keeping the light theme");
+    app.platform.log.warn("Stored preference is not an object; keeping the light theme");
     return;
   }
   const darktheme = (value as { darktheme?: unknown }).darktheme;
-  if (darktheme === 1) toggleButton(app, "darktheme");
+  if (darktheme === 1) app.view.toggleSwitch("darktheme");
   else if (darktheme !== 0) {
     const shown = darktheme === undefined ? "missing" : JSON.stringify(darktheme).slice(0, 40);
-    app.log.warn(`Stored preference "darktheme" is ${shown}, neither 0 nor 1; keeping the light theme`);
+    app.platform.log.warn(
+      `Stored preference "darktheme" is ${shown}, neither 0 nor 1; keeping the light theme`,
+    );
   }
 }

@@ -1,6 +1,6 @@
 /**
  * The simulated accessory's own copy of its advertised names and GATT profile, typed out apart from the
- * app's (`src/link/profile.ts`): the accessory is the peer, and a UUID the app gets wrong must find
+ * app's (`src/common/profile.ts`): the accessory is the peer, and a UUID the app gets wrong must find
  * nothing here instead of a copy of the same mistake. test/sim/profile.test.ts compares the two copies.
  */
 import type { Mode } from "./scenario";

@@ -1,6 +1,6 @@
 import { readU32LE } from "../common/bytes";
 import type { LinkError } from "../common/ports";
-import { SUOTA_CTRL_UUID, SUOTA_ERASE_UUID, SUOTA_READ_UUID, SUOTA_WRITE_UUID } from "../link/profile";
+import { SUOTA_CTRL_UUID, SUOTA_ERASE_UUID, SUOTA_READ_UUID, SUOTA_WRITE_UUID } from "../common/profile";
 import { encodeErase, encodeWrite, INIT_REPLY_EARLY, WRITE_DATA_SIZE } from "./commands";
 
 /**

@@ -1,10 +1,10 @@
+import { ConnectionSession } from "../common/connection";
 import { withDeadline } from "../common/deadline";
-import { hex, hexDump } from "../common/funcs";
 import type { Device } from "../common/ports";
-import { SUOTA_SERVICE_UUID } from "../link/profile";
-import { LinkSession } from "../link/session";
-import type { App } from "../shell/context";
+import { SUOTA_SERVICE_UUID } from "../common/profile";
+import { hex, hexDump } from "../common/text";
 import { decodeStatus, INIT_REPLY_EARLY, INIT_REPLY_LATE, READY_VALUE } from "./commands";
+import type { VisitContext } from "./context";
 import { type BankProgram, FlashQueue, type Job } from "./flash-queue";
 
 /** What an upgrade-mode session asks of the search; handed in, so this side imports none of it. */
@@ -67,7 +67,7 @@ export interface SessionJobs {
  * attempt and ended by the next search cycle, the release or the loss of the link; from then on
  * nothing of it acts.
  */
-export class UpgradeSession extends LinkSession {
+export class UpgradeSession extends ConnectionSession {
   override section: Section = "";
   /** Notifications handled on this connection, all of them (the log shows it). */
   beenHereBefore = 0;
@@ -155,12 +155,12 @@ export class UpgradeSession extends LinkSession {
   private safeWaiters: (() => void)[] = [];
 
   constructor(
-    app: App,
+    readonly ctx: VisitContext,
     device: Device,
     search: SearchControl,
     private readonly jobs: SessionJobs,
   ) {
-    super(app, device);
+    super(ctx.link, ctx.timers, device);
     // While a release is attached, a visit that cannot go on on this link hands over to it: the link is
     // closed as if lost, and the release goes on on a new one, instead of a search.
     const handOver = (otherwise: () => void) => {
@@ -169,7 +169,7 @@ export class UpgradeSession extends LinkSession {
         otherwise();
         return;
       }
-      this.app.log.log("The visit cannot go on on this link; the release goes on on a new one");
+      this.ctx.log.log("The visit cannot go on on this link; the release goes on on a new one");
       this.close();
       onLost();
     };
@@ -182,7 +182,7 @@ export class UpgradeSession extends LinkSession {
     };
     this.queue = new FlashQueue({
       write: (characteristic, bytes, onSuccess, onError) =>
-        app.link.write(
+        ctx.link.write(
           this.target,
           SUOTA_SERVICE_UUID,
           characteristic,
@@ -191,7 +191,7 @@ export class UpgradeSession extends LinkSession {
           this.guard(onError),
         ),
       read: (characteristic, onSuccess, onError) =>
-        app.link.read(
+        ctx.link.read(
           this.target,
           SUOTA_SERVICE_UUID,
           characteristic,
@@ -240,7 +240,7 @@ export class UpgradeSession extends LinkSession {
       then();
       return;
     }
-    const deadline = withDeadline(this.app.timers, RECORD_WAIT_MS, then, "record wait");
+    const deadline = withDeadline(this.ctx.timers, RECORD_WAIT_MS, then, "record wait");
     this.safeWaiters.push(() => {
       if (deadline.settle()) then();
     });
@@ -264,7 +264,7 @@ export class UpgradeSession extends LinkSession {
       READY_WAIT_MS,
       () => {
         if (this.visitState !== "none") return;
-        this.app.log.warn("No ready value after the notifications were enabled; starting the check");
+        this.ctx.log.warn("No ready value after the notifications were enabled; starting the check");
         this.startVisit(true);
       },
       "ready value wait",
@@ -296,29 +296,29 @@ export class UpgradeSession extends LinkSession {
 
   /** Handles one status notification. */
   notify(bytes: Uint8Array): void {
-    const app = this.app;
+    const log = this.ctx.log;
     const value = decodeStatus(bytes);
     if (value === undefined) {
-      app.log.warn(
+      log.warn(
         `Notification too short to decode (${bytes.length} bytes): ${hexDump(bytes, 0, bytes.length).trim()}`,
       );
       return;
     }
     if (bytes.length > 4)
-      app.log.log(
+      log.log(
         `Notification of ${bytes.length} bytes: the status value is in the first 4, the rest is ignored`,
       );
     // Late: after a bank write ended (the check that follows it), or from the seventh notification of the
     // connection, not counting the replies to the app's own confirming requests.
     const late = this.bankWritten || this.sequence > EARLY_NOTIFICATIONS;
-    app.log.log(`Notification=${hex(value)} ${this.section} ${this.beenHereBefore}`);
+    log.log(`Notification=${hex(value)} ${this.section} ${this.beenHereBefore}`);
     this.beenHereBefore += 1;
     if (value === READY_VALUE) {
       this.sequence += 1;
       // The ready value answers no command and may come at any time, repeated or not at all: it starts
       // the check from its beginning unless one is under way.
       if (this.visitState !== "running") this.startVisit(true);
-      else app.log.log("Ready value again; the check under way goes on");
+      else log.log("Ready value again; the check under way goes on");
       return;
     }
     const named = value === INIT_REPLY_EARLY || value === INIT_REPLY_LATE;
@@ -335,7 +335,7 @@ export class UpgradeSession extends LinkSession {
     if (named && taker === null) {
       this.sequence += 1;
       if (value === INIT_REPLY_EARLY && this.visitState !== "running") this.startVisit(false);
-      else app.log.log(`Notification ${hex(value)} answers no command under way; ignored`);
+      else log.log(`Notification ${hex(value)} answers no command under way; ignored`);
       return;
     }
     // Any other notification is a reply, asked for or not: a stray one puts the connection out of step.
@@ -346,7 +346,7 @@ export class UpgradeSession extends LinkSession {
       return;
     }
     this.sequence += 1;
-    app.log.log(`Notification ${hex(value)} answers no command under way; ignored`);
+    log.log(`Notification ${hex(value)} answers no command under way; ignored`);
   }
 
   /**
@@ -368,7 +368,7 @@ export class UpgradeSession extends LinkSession {
   askBeforeClosing(ask: boolean): void {
     if (ask === this.askingBeforeClosing) return;
     this.askingBeforeClosing = ask;
-    this.app.platform.lifecycle.askBeforeClosing(ask);
+    this.ctx.askBeforeClosing(ask);
   }
 
   /**
@@ -378,14 +378,14 @@ export class UpgradeSession extends LinkSession {
   pace(fast: boolean): void {
     if (fast === this.fastPace) return;
     this.fastPace = fast;
-    this.app.link.pace(this.target, fast ? "fast" : "balanced");
+    this.ctx.link.pace(this.target, fast ? "fast" : "balanced");
   }
 
   protected override ending(): void {
     // Unless a release ends this session, the accessory stays in its update mode.
-    if (this.connected !== null) this.app.leftInUpgradeMode = this.connected;
+    if (this.connected !== null) this.ctx.leftInUpgradeMode(this.connected);
     // A write cut short: its figures would only mislead.
-    if (this.askingBeforeClosing) this.app.screen.setText("progressDetail", "");
+    if (this.askingBeforeClosing) this.ctx.view.progressDetail("");
     this.askBeforeClosing(false);
     this.pace(false);
     this.queue.stop();

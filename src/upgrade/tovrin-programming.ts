@@ -1,10 +1,5 @@
-import { describeError, hex, rescale, rescaleGauge, showMessage } from "../common/funcs";
-import { imageIsGenerated, latestIndex, versionIndex } from "../firmware/catalogue";
-import { productName } from "../link/profile";
-import type { App } from "../shell/context";
-import { deviceFirmwareKnown } from "../shell/device-line";
-import { updateFirmwareDisplay } from "../shell/info";
-import { showProgressRings, showSyncRings } from "../shell/selection";
+import { productName } from "../common/profile";
+import { describeError, hex, rescale } from "../common/text";
 import { encodeAnimation, encodeGetCrc, encodeInit } from "./commands";
 import { ERASE_STEP, eraseReach, type Job, type Outcome } from "./flash-queue";
 import { updatedText, writeDetail } from "./progress";
@@ -25,12 +20,9 @@ export function visitJob(session: UpgradeSession, fromInit: boolean): Job {
     run: (done) => {
       session.visitDone = done;
       // A finished update is told until the visit after the one that found it in place.
-      const app = session.app;
-      if (app.updateNote === null || app.updateNote.shown) {
-        app.updateNote = null;
-        app.screen.setText("progressDetail", "");
-      }
-      showRetryUpdate(app, false);
+      const view = session.ctx.view;
+      if (session.ctx.updates.forgetTold()) view.progressDetail("");
+      view.offerUpdateRetry(false);
       if (fromInit) doInit(session);
       else {
         session.section = "doTovrinCRCs";
@@ -49,7 +41,7 @@ export function updateFailed(session: UpgradeSession, what: string): void {
   session.section = "error";
   session.askBeforeClosing(false);
   session.pace(false);
-  showMessage(session.app, `Update failed: ${what}. Searching again...`);
+  session.ctx.view.message(`Update failed: ${what}. Searching again...`);
   session.search.restartLater();
   session.endVisit();
 }
@@ -67,10 +59,10 @@ function again(session: UpgradeSession, what: string, resend: () => void): void 
 
 /** Empties both progress rings and sends `SUOTA_INIT`. */
 export function doInit(session: UpgradeSession): void {
-  const app = session.app;
-  rescaleGauge(app, 0, "innerErase");
-  rescaleGauge(app, 0, "outerProgramming");
-  app.log.log("doing INIT");
+  const ctx = session.ctx;
+  ctx.view.gauge("innerErase", 0);
+  ctx.view.gauge("outerProgramming", 0);
+  ctx.log.log("doing INIT");
   session.queue.send(
     "INIT",
     encodeInit(),
@@ -83,7 +75,7 @@ export function doInit(session: UpgradeSession): void {
         doCRCs(session);
         return;
       }
-      app.log.log(
+      ctx.log.log(
         outcome.kind === "refused" ? "Something went wrong in INIT" : "No answer to INIT; sending it again",
       );
       again(session, "the accessory did not take the firmware check", () => doInit(session));
@@ -91,22 +83,22 @@ export function doInit(session: UpgradeSession): void {
     () => {
       session.section = "doTovrinCRCs";
       session.bankIndex = 0;
-      app.log.log("INIT posted correctly");
+      ctx.log.log("INIT posted correctly");
     },
   );
 }
 
 /** Asks for the next bank's CRC, or decides once both are known. */
 export function doCRCs(session: UpgradeSession): void {
-  const app = session.app;
-  app.log.log("getCRCs");
+  const ctx = session.ctx;
+  ctx.log.log("getCRCs");
   if (session.bankIndex >= 2) {
     decide(session);
     return;
   }
   session.addr = banks[session.bankIndex];
   session.end = IMAGE_SIZE;
-  app.log.log(`Doing CRC: ${hex(session.addr)} ${hex(session.end)}`);
+  ctx.log.log(`Doing CRC: ${hex(session.addr)} ${hex(session.end)}`);
   askCrc(session, session.addr, (value) => {
     session.bankCRC[session.bankIndex] = value;
     session.bankIndex += 1;
@@ -116,7 +108,7 @@ export function doCRCs(session: UpgradeSession): void {
 
 /** One CRC request over the image length at `start`; `got` receives the CRC that answers it. */
 function askCrc(session: UpgradeSession, start: number, got: (crc: number) => void): void {
-  const app = session.app;
+  const ctx = session.ctx;
   session.queue.send(
     "GET_CRC",
     encodeGetCrc(start, IMAGE_SIZE),
@@ -127,7 +119,7 @@ function askCrc(session: UpgradeSession, start: number, got: (crc: number) => vo
         got(outcome.value);
         return;
       }
-      app.log.log(
+      ctx.log.log(
         outcome.kind === "refused"
           ? `getCRCWriteBad: ${describeError(outcome.error)}`
           : `No answer to the CRC request at ${hex(start)}; asking again`,
@@ -141,49 +133,46 @@ function askCrc(session: UpgradeSession, start: number, got: (crc: number) => vo
 }
 
 function decide(session: UpgradeSession): void {
-  const app = session.app;
-  const v0 = versionIndex(app, session.bankCRC[0]);
-  const v1 = versionIndex(app, session.bankCRC[1]);
+  const ctx = session.ctx;
+  const v0 = ctx.catalogue.versionIndex(session.bankCRC[0]);
+  const v1 = ctx.catalogue.versionIndex(session.bankCRC[1]);
   session.currentVersions = [v0, v1];
   const lower = Math.min(v0, v1);
   const higher = Math.max(v0, v1);
   session.lowestVersion = v0 === lower ? 0 : 1;
   session.highestVersion = v0 === higher ? 0 : 1;
-  const highest = versionIndex(app, session.bankCRC[session.highestVersion]);
-  app.firmwareVersionHigh = highest + 1;
-  updateFirmwareDisplay(app);
-  deviceFirmwareKnown(app);
-  app.log.log(`lowest bank is ${session.lowestVersion}`);
-  app.log.log(`highest bank is ${session.highestVersion}`);
-  app.log.log(`highest version is ${highest}`);
-  app.log.log(`current version is ${latestIndex(app)}`);
-  session.foundVersion = highest < 0 ? null : `${highest + 1}.${app.firmwareVersionLow}`;
+  const highest = ctx.catalogue.versionIndex(session.bankCRC[session.highestVersion]);
+  ctx.view.accessoryFirmware(highest + 1);
+  ctx.log.log(`lowest bank is ${session.lowestVersion}`);
+  ctx.log.log(`highest bank is ${session.highestVersion}`);
+  ctx.log.log(`highest version is ${highest}`);
+  ctx.log.log(`current version is ${ctx.catalogue.latestIndex}`);
+  // Listed versions have no minor number.
+  session.foundVersion = highest < 0 ? null : `${highest + 1}.0`;
   const inStep = session.inStep();
   session.bankIndex = session.lowestVersion;
   setFirmwareWindow(session, ERASE_STEP);
-  showProgressRings(app);
-  const visits = app.updateVisits.get(session.device.id) ?? 0;
-  if (highest === latestIndex(app)) {
-    app.updateVisits.delete(session.device.id);
-    showMessage(app, "Already up-to-date");
-    if (app.updateNote !== null) {
-      app.updateNote.shown = true;
-      app.screen.setText("progressDetail", app.updateNote.text);
-    }
+  ctx.view.progressRings();
+  const visits = ctx.updates.visitsOf(session.device.id);
+  if (highest === ctx.catalogue.latestIndex) {
+    ctx.updates.inPlace(session.device.id);
+    ctx.view.message("Already up-to-date");
+    const told = ctx.updates.tell();
+    if (told !== null) ctx.view.progressDetail(told);
     session.section = "readingSettings";
     startReading(session);
-  } else if (imageIsGenerated() && !app.link.acceptsGeneratedFirmware) {
+  } else if (ctx.catalogue.generated && !ctx.link.acceptsGeneratedFirmware) {
     // A stand-in image must never reach a real accessory: leave its firmware alone.
-    showMessage(app, "No firmware for this accessory is built into this app; its firmware is left as it is");
+    ctx.view.message("No firmware for this accessory is built into this app; its firmware is left as it is");
     session.section = "readingSettings";
     startReading(session);
   } else if (visits >= MAX_UPDATE_VISITS) {
     // Updates that keep failing would keep the user from the Tovrin for ever: it keeps its firmware,
     // untouched, and the user may ask for another try.
     const kept = session.foundVersion === null ? "its present firmware" : `firmware ${session.foundVersion}`;
-    app.log.warn(`${visits} update visits in a row failed; going on without the update`);
-    app.screen.setText("progressDetail", `Firmware update not completed: the ${productName} keeps ${kept}`);
-    showRetryUpdate(app, true);
+    ctx.log.warn(`${visits} update visits in a row failed; going on without the update`);
+    ctx.view.progressDetail(`Firmware update not completed: the ${productName} keeps ${kept}`);
+    ctx.view.offerUpdateRetry(true);
     session.section = "readingSettings";
     startReading(session);
   } else if (!inStep) {
@@ -205,13 +194,7 @@ function decide(session: UpgradeSession): void {
 function countUpdateVisit(session: UpgradeSession): void {
   if (session.updateVisitCounted) return;
   session.updateVisitCounted = true;
-  const visits = session.app.updateVisits;
-  visits.set(session.device.id, (visits.get(session.device.id) ?? 0) + 1);
-}
-
-/** The control that asks for the update again, beside the word that it was not completed. */
-export function showRetryUpdate(app: App, shown: boolean): void {
-  app.screen.setStyle("retryUpdateButton", "display", shown ? "inline-flex" : "none");
+  session.ctx.updates.countVisit(session.device.id);
 }
 
 /**
@@ -220,8 +203,8 @@ export function showRetryUpdate(app: App, shown: boolean): void {
  * second by counting alone. The update goes ahead only when both repeat.
  */
 function confirmCrcs(session: UpgradeSession): void {
-  const app = session.app;
-  app.log.log("Confirming both bank CRCs before the erase");
+  const ctx = session.ctx;
+  ctx.log.log("Confirming both bank CRCs before the erase");
   session.confirming = true;
   askCrc(session, banks[0], (c0) =>
     askCrc(session, banks[1], (c1) => {
@@ -229,7 +212,7 @@ function confirmCrcs(session: UpgradeSession): void {
       const repeated = c0 === session.bankCRC[0] && c1 === session.bankCRC[1];
       if (!repeated || !session.inStep()) {
         session.outOfStep = true;
-        app.log.log(`The CRCs did not repeat: ${hex(c0)} ${hex(c1)}`);
+        ctx.log.log(`The CRCs did not repeat: ${hex(c0)} ${hex(c1)}`);
         updateFailed(session, "the accessory's answers were out of step");
         return;
       }
@@ -246,17 +229,17 @@ function setFirmwareWindow(session: UpgradeSession, stepLength: number): void {
 }
 
 function startAnimationErase(session: UpgradeSession): void {
-  const app = session.app;
+  const ctx = session.ctx;
   session.section = "startAnimationErase";
-  app.log.log("Starting animation");
+  ctx.log.log("Starting animation");
   session.queue.send(
     "ANIMATION",
     encodeAnimation(),
     true,
     (outcome) => {
       // The animation only marks the start; whatever became of it, the erase follows.
-      if (outcome.kind === "refused") app.log.log(`animationBad: ${describeError(outcome.error)}`);
-      app.log.log("eraseAnimationStarted");
+      if (outcome.kind === "refused") ctx.log.log(`animationBad: ${describeError(outcome.error)}`);
+      ctx.log.log("eraseAnimationStarted");
       session.bankIndex = session.lowestVersion;
       setFirmwareWindow(session, ERASE_STEP);
       // The bank with the newer version is never programmed; when both hold the same, bank 0 is.
@@ -271,7 +254,7 @@ function startAnimationErase(session: UpgradeSession): void {
       session.section = "eraseBank";
       eraseStep(session);
     },
-    () => app.log.log("animationGood"),
+    () => ctx.log.log("animationGood"),
   );
   session.section = "eraseAnimationStarted";
 }
@@ -279,15 +262,15 @@ function startAnimationErase(session: UpgradeSession): void {
 // Programming.
 
 function eraseStep(session: UpgradeSession): void {
-  const app = session.app;
-  app.dontSleep = true;
+  const ctx = session.ctx;
+  ctx.busy(true);
   if (session.addr >= session.fwAddrEnd) {
-    app.log.log("Erase Done");
+    ctx.log.log("Erase Done");
     session.addr = banks[session.lowestVersion];
     session.writeLength = 0x100;
     session.end = 0x100;
     session.section = "write";
-    session.writeStarted = app.platform.clock.now();
+    session.writeStarted = ctx.clock.now();
     session.askBeforeClosing(true);
     writeStep(session);
     return;
@@ -297,20 +280,20 @@ function eraseStep(session: UpgradeSession): void {
 
 /** Sends one erase at `addr`; the next one starts where the accessory says this one ended. */
 export function doErase(session: UpgradeSession): void {
-  const app = session.app;
+  const ctx = session.ctx;
   const address = session.addr;
   const length = session.end;
-  app.log.log(`addr: ${hex(address)} fwAddr: ${hex(session.fwAddr)}`);
+  ctx.log.log(`addr: ${hex(address)} fwAddr: ${hex(session.fwAddr)}`);
   const p = rescale(address, session.fwAddr, session.fwAddrEnd - ERASE_STEP, 0, 99);
-  showMessage(app, `Erasing: ${p}%`);
-  rescaleGauge(app, p, "innerErase");
+  ctx.view.message(`Erasing: ${p}%`);
+  ctx.view.gauge("innerErase", p);
   const sent = session.program?.erase(
     address,
     length,
-    () => app.log.log("eraseWriteGood"),
+    () => ctx.log.log("eraseWriteGood"),
     (outcome) => {
       if (outcome.kind !== "done") {
-        app.log.log(outcome.kind === "refused" ? "eraseWriteBad" : "No answer to the erase; erasing again");
+        ctx.log.log(outcome.kind === "refused" ? "eraseWriteBad" : "No answer to the erase; erasing again");
         again(session, "the accessory refused a firmware erase", () => doErase(session));
         return;
       }
@@ -319,7 +302,7 @@ export function doErase(session: UpgradeSession): void {
       const next = eraseReach(session.fwAddr, address, length, outcome.value);
       if (next === null) {
         const reported = outcome.value ?? -1;
-        app.log.log(
+        ctx.log.log(
           reported < session.fwAddr || reported > session.fwAddr + 0x8000
             ? "bad erase address"
             : `erase reply ${hex(reported)} out of step`,
@@ -327,39 +310,37 @@ export function doErase(session: UpgradeSession): void {
         updateFailed(session, "the accessory's answers were out of step");
         return;
       }
-      if (next !== address + length) app.log.log(`The accessory erased up to ${hex(next)}`);
+      if (next !== address + length) ctx.log.log(`The accessory erased up to ${hex(next)}`);
       session.addr = next;
       eraseStep(session);
     },
   );
   if (sent !== true) {
-    app.log.log("bad erase address");
+    ctx.log.log("bad erase address");
     updateFailed(session, "the accessory's answers were out of step");
   }
 }
 
 function writeStep(session: UpgradeSession): void {
-  const app = session.app;
+  const ctx = session.ctx;
   if (session.addr >= session.fwAddrEnd) {
-    app.dontSleep = false;
-    app.log.log("Write Done");
+    ctx.busy(false);
+    ctx.log.log("Write Done");
     session.bankWritten = true;
     session.askBeforeClosing(false);
     session.pace(false);
     // The check that follows may run on a new connection: the word waits on the app.
-    app.updateNote = {
-      text: updatedText(session.foundVersion, `${app.appFirmwareVersionHigh}.${app.appFirmwareVersionLow}`),
-      shown: false,
-    };
+    const built = ctx.catalogue.version;
+    ctx.updates.written(updatedText(session.foundVersion, `${built.high}.${built.low}`));
     session.addr = session.fwAddr;
     session.end = 0x100;
     session.section = "checkWrite";
-    showSyncRings(app);
+    ctx.view.syncRings();
     doInit(session);
     return;
   }
   if (session.addr < session.fwAddr) {
-    showMessage(app, "Error whilst writing");
+    ctx.view.message("Error whilst writing");
     session.section = "error";
     session.askBeforeClosing(false);
     session.pace(false);
@@ -371,19 +352,18 @@ function writeStep(session: UpgradeSession): void {
 
 /** Sends one chunk of the image at `address`; a failed chunk is sent again, up to a bound. */
 export function doWrite(session: UpgradeSession, address: number): void {
-  const app = session.app;
+  const ctx = session.ctx;
   const p = rescale(address, session.fwAddr, session.fwAddrEnd - 0x100, 0, 99);
-  showMessage(app, `Upgrading: ${p}%`);
-  app.screen.setText(
-    "progressDetail",
-    writeDetail(address - session.fwAddr, IMAGE_SIZE, app.platform.clock.now() - session.writeStarted),
+  ctx.view.message(`Upgrading: ${p}%`);
+  ctx.view.progressDetail(
+    writeDetail(address - session.fwAddr, IMAGE_SIZE, ctx.clock.now() - session.writeStarted),
   );
-  rescaleGauge(app, p, "outerProgramming");
+  ctx.view.gauge("outerProgramming", p);
   if (session.fwAddrEnd - address < session.end) session.end = session.fwAddrEnd - address;
   const length = Math.min(session.end, session.writeLength);
   const offset = address - session.fwAddr;
-  app.log.log(`writing at addr=${address} length=${length}`);
-  app.log.log(
+  ctx.log.log(`writing at addr=${address} length=${length}`);
+  ctx.log.log(
     `Addr=${hex(address)} end=${hex(length)} fwAddr=${hex(session.fwAddr)} bufferAddr=${hex(offset)}`,
   );
   const sent =
@@ -391,12 +371,12 @@ export function doWrite(session: UpgradeSession, address: number): void {
     session.program?.write(
       address,
       length,
-      app.newData,
+      ctx.catalogue.image,
       offset,
-      () => app.log.log("writeWriteGood"),
+      () => ctx.log.log("writeWriteGood"),
       (outcome) => {
         if (outcome.kind !== "done") {
-          app.log.log(outcome.kind === "refused" ? "writeWriteBad" : "No answer to the write; writing again");
+          ctx.log.log(outcome.kind === "refused" ? "writeWriteBad" : "No answer to the write; writing again");
           again(session, "the accessory refused a firmware write", () => doWrite(session, address));
           return;
         }
@@ -405,7 +385,7 @@ export function doWrite(session: UpgradeSession, address: number): void {
         const expected = address + length;
         const ends = expected >= session.fwAddrEnd && next >= session.fwAddrEnd;
         if (next !== expected && !ends && next >= session.fwAddr) {
-          app.log.log(`write reply ${hex(next)} out of step`);
+          ctx.log.log(`write reply ${hex(next)} out of step`);
           updateFailed(session, "the accessory's answers were out of step");
           return;
         }
@@ -414,7 +394,7 @@ export function doWrite(session: UpgradeSession, address: number): void {
       },
     );
   if (sent !== true) {
-    app.log.log("bad write address");
+    ctx.log.log("bad write address");
     updateFailed(session, "the accessory's answers were out of step");
   }
 }

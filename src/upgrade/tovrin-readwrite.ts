@@ -1,11 +1,9 @@
-import { describeError, dumpHex, hex, showMessage } from "../common/funcs";
 import type { LinkError } from "../common/ports";
 import type { StatusText } from "../common/status";
-import { settingsAddress, showSettingsRecord } from "../data/settings";
+import { describeError, hex, hexDump } from "../common/text";
+import { settingsAddress } from "../data/settings";
 import { journalSettings, settingsLanded, settingsOnItsWay } from "../data/settings-journal";
 import { statsAddress } from "../data/stats";
-import type { App } from "../shell/context";
-import { displayPage, showConnectedBar, showSyncRings } from "../shell/selection";
 import { encodeAnimation, encodeReadWindow, encodeWrite, READ_PREFIX_SIZE } from "./commands";
 import type { ErasedSector, Job } from "./flash-queue";
 import type { UpgradeSession } from "./session";
@@ -33,25 +31,25 @@ const FLAGS = READ_PREFIX_SIZE + 1;
 
 /** Reads the settings sector (again, after a record that was not valid). */
 export function startReading(session: UpgradeSession): void {
-  showSyncRings(session.app);
+  session.ctx.view.syncRings();
   session.section = "readingSettingsDone";
   readData(session, settingsAddress, 1);
 }
 
 /** Reads the 256 bytes at `readAddr`: window command after 500 ms, then the read. */
 function readData(session: UpgradeSession, readAddr: number, attempt: number): void {
-  const app = session.app;
+  const ctx = session.ctx;
   session.deviceHandle = session.target;
   session.addr = readAddr;
   session.end = readAddr + SECTOR_READ_SIZE;
   const end = session.end;
-  app.log.log(`Setting read address: ${hex(readAddr)} ${hex(end)}`);
+  ctx.log.log(`Setting read address: ${hex(readAddr)} ${hex(end)}`);
   session.after(
     READ_DELAY_MS,
     () =>
       session.queue.send("READ_WINDOW", encodeReadWindow(readAddr, end), false, (outcome) => {
         if (outcome.kind !== "done") {
-          app.log.log(`readData was BAD: ${outcome.kind === "refused" ? describeError(outcome.error) : ""}`);
+          ctx.log.log(`readData was BAD: ${outcome.kind === "refused" ? describeError(outcome.error) : ""}`);
           session.search.unbond(session.target);
           session.endVisit();
           return;
@@ -63,11 +61,11 @@ function readData(session: UpgradeSession, readAddr: number, attempt: number): v
 }
 
 function doRead(session: UpgradeSession, readAddr: number, attempt: number): void {
-  const app = session.app;
-  app.log.log(`Doing Read: ${hex(session.addr)} ${hex(session.end)}`);
+  const ctx = session.ctx;
+  ctx.log.log(`Doing Read: ${hex(session.addr)} ${hex(session.end)}`);
   session.queue.read((result) => {
     if (!result.ok) {
-      app.log.log(`Read failed: ${describeError(result.error)}`);
+      ctx.log.log(`Read failed: ${describeError(result.error)}`);
       readAgain(session, readAddr, attempt);
       return;
     }
@@ -83,7 +81,7 @@ function readAgain(session: UpgradeSession, readAddr: number, attempt: number): 
   }
   const what = readAddr === settingsAddress ? "settings" : "statistics";
   session.section = "error";
-  showMessage(session.app, `Could not read the Tovrin's ${what}. Searching again...`);
+  session.ctx.view.message(`Could not read the Tovrin's ${what}. Searching again...`);
   session.search.restartLater();
   session.endVisit();
 }
@@ -101,37 +99,37 @@ function doReadWriteGood(
   readAddr: number,
   attempt: number,
 ): void {
-  const app = session.app;
-  app.log.log(`Read success: ${session.section}`);
+  const ctx = session.ctx;
+  ctx.log.log(`Read success: ${session.section}`);
   if (bytes.length < RESULT_SIZE) {
-    app.log.warn(`Short read: ${bytes.length} of ${RESULT_SIZE} bytes; reading again`);
+    ctx.log.warn(`Short read: ${bytes.length} of ${RESULT_SIZE} bytes; reading again`);
     readAgain(session, readAddr, attempt);
     return;
   }
   if (bytes.length > RESULT_SIZE)
-    app.log.log(`Long read: ${bytes.length} bytes; the first ${RESULT_SIZE} are used`);
+    ctx.log.log(`Long read: ${bytes.length} bytes; the first ${RESULT_SIZE} are used`);
   const held = holdResult(bytes);
   if (session.section === "readingStatsDone") {
-    app.dontSleep = false;
-    app.statsBuffer = held;
-    dumpHex(app, held, READ_PREFIX_SIZE, SECTOR_READ_SIZE);
+    ctx.busy(false);
+    ctx.view.statistics(held);
+    ctx.log.log(hexDump(held, READ_PREFIX_SIZE, SECTOR_READ_SIZE));
     session.section = "READING DONE";
     returnToMain(session, () => readingDone(session));
     return;
   }
   session.settingsBuffer = held;
-  app.settingsReadInRun = true;
-  dumpHex(app, held, READ_PREFIX_SIZE, SECTOR_READ_SIZE);
+  ctx.view.settingsRead();
+  ctx.log.log(hexDump(held, READ_PREFIX_SIZE, SECTOR_READ_SIZE));
   session.section = "readingStats";
-  const onItsWay = erased(held) ? settingsOnItsWay(app.storage, session.target.id, SECTOR_READ_SIZE) : null;
+  const onItsWay = erased(held) ? settingsOnItsWay(ctx.storage, session.target.id, SECTOR_READ_SIZE) : null;
   if ((held[READ_PREFIX_SIZE] & 0xff) === VALID) {
-    settingsLanded(app.storage);
-    showSettingsRecord(app, held[FLAGS] & 0xff);
+    settingsLanded(ctx.storage);
+    ctx.view.settingsRecord(held[FLAGS] & 0xff);
   } else if (onItsWay !== null) {
     // The app went while the record was on its way: the sector was left erased. It goes back now.
-    app.log.warn("The settings record was left erased on its way to the accessory; writing it back");
+    ctx.log.warn("The settings record was left erased on its way to the accessory; writing it back");
     for (let i = 0; i < SECTOR_READ_SIZE; i++) held[READ_PREFIX_SIZE + i] = (onItsWay[i] << 24) >> 24;
-    showSettingsRecord(app, held[FLAGS] & 0xff);
+    ctx.view.settingsRecord(held[FLAGS] & 0xff);
     queueRewrite(session);
   } else {
     session.settingsRetries += 1;
@@ -140,7 +138,7 @@ function doReadWriteGood(
     } else {
       held[READ_PREFIX_SIZE] = VALID - 256;
       held[FLAGS] = 0;
-      showSettingsRecord(app, 0);
+      ctx.view.settingsRecord(0);
     }
   }
   returnToMain(session, () => {
@@ -154,11 +152,11 @@ function doReadWriteGood(
 }
 
 function readingDone(session: UpgradeSession): void {
-  const app = session.app;
+  const ctx = session.ctx;
   session.atRest = true;
-  showConnectedBar(app);
-  showMessage(app, "Ready");
-  displayPage(app, "settingsPage");
+  ctx.view.connectedBar();
+  ctx.view.message("Ready");
+  ctx.view.page("settingsPage");
   session.endVisit();
   session.search.rested();
 }
@@ -181,13 +179,13 @@ function doEraseSector(
   onResult: () => void,
   then: (proof: ErasedSector | null) => void,
 ): void {
-  const app = session.app;
-  showMessage(app, "Updating settings");
+  const ctx = session.ctx;
+  ctx.view.message("Updating settings");
   session.queue.eraseSector(
     startAddr,
     SECTOR_ERASE_SIZE,
     () => {
-      app.log.log("eraseSectorGood");
+      ctx.log.log("eraseSectorGood");
       onResult();
     },
     (outcome, proof) => {
@@ -195,7 +193,7 @@ function doEraseSector(
         then(proof);
         return;
       }
-      app.log.log(outcome.kind === "refused" ? "eraseSectorBad" : "No notification after the sector erase");
+      ctx.log.log(outcome.kind === "refused" ? "eraseSectorBad" : "No notification after the sector erase");
       if (attempt < SECTOR_ERASE_ATTEMPTS) doEraseSector(session, startAddr, attempt + 1, onResult, then);
       else then(null);
     },
@@ -209,7 +207,7 @@ function journal(session: UpgradeSession): void {
   const buffer = session.settingsBuffer;
   if (buffer === null) return;
   journalSettings(
-    session.app.storage,
+    session.ctx.storage,
     session.target.id,
     buffer.subarray(READ_PREFIX_SIZE, READ_PREFIX_SIZE + SECTOR_READ_SIZE),
   );
@@ -227,7 +225,7 @@ export function tapSetting(session: UpgradeSession, bit: number): void {
   const buffer = session.settingsBuffer;
   if (buffer === null) return;
   buffer[FLAGS] = buffer[FLAGS] ^ bit;
-  showMessage(session.app, "Updating settings");
+  session.ctx.view.message("Updating settings");
   queueRewrite(session);
 }
 
@@ -248,7 +246,7 @@ function settingsJob(session: UpgradeSession): Job {
   return {
     name: "settings",
     run: (done) => {
-      const app = session.app;
+      const ctx = session.ctx;
       const giveUp = (message: StatusText) => {
         session.settingsJobPending = false;
         // An erase was sent, and a failed result does not prove it was not carried out: the sector may
@@ -256,7 +254,7 @@ function settingsJob(session: UpgradeSession): Job {
         // it meanwhile.
         session.recordToRestore = true;
         session.recordSafe();
-        showMessage(app, message);
+        ctx.view.message(message);
         done();
       };
       const attempt = (n: number) => {
@@ -282,7 +280,7 @@ function settingsJob(session: UpgradeSession): Job {
                 done();
               },
               refused: (error) => {
-                app.log.log(`settingsWriteBad: ${describeError(error)}`);
+                ctx.log.log(`settingsWriteBad: ${describeError(error)}`);
                 if (n >= SETTINGS_WRITE_ATTEMPTS) {
                   // The record stays in memory (and in the journal) so the next tap, the release or the
                   // next visit erases and writes it whole.
@@ -290,7 +288,7 @@ function settingsJob(session: UpgradeSession): Job {
                   return;
                 }
                 const wait = SETTINGS_RETRY_MS[n - 1];
-                app.log.log(
+                ctx.log.log(
                   `The settings write is tried again in ${wait} ms, on a new erase (attempt ${n + 1} of ${SETTINGS_WRITE_ATTEMPTS})`,
                 );
                 session.rewrite = "erasing";
@@ -313,7 +311,7 @@ function settingsJob(session: UpgradeSession): Job {
     },
     abandoned: () => {
       session.settingsJobPending = false;
-      if (!landed.value) showMessage(session.app, "Settings not saved: the connection to the Tovrin ended");
+      if (!landed.value) session.ctx.view.message("Settings not saved: the connection to the Tovrin ended");
     },
   };
 }
@@ -331,17 +329,17 @@ function updateSettings(
   landed: { value: boolean },
   then: WriteOutcome,
 ): void {
-  const app = session.app;
+  const ctx = session.ctx;
   const buffer = session.settingsBuffer;
   if (buffer === null) return;
   session.section = "Update Settings Part Three";
   session.rewrite = "writing";
-  showMessage(app, "Updating settings");
+  ctx.view.message("Updating settings");
   const packet = encodeWrite(settingsAddress, SECTOR_READ_SIZE, buffer, READ_PREFIX_SIZE);
   journal(session);
   // Taps from here on are not in this packet: they queue a rewrite of their own.
   session.settingsJobPending = false;
-  app.log.log(`Addr=${hex(settingsAddress)} end=${hex(SECTOR_READ_SIZE)}`);
+  ctx.log.log(`Addr=${hex(settingsAddress)} end=${hex(SECTOR_READ_SIZE)}`);
   let sent = false;
   const send = () => {
     if (sent) return;
@@ -362,14 +360,14 @@ function sendSettingsWrite(
   landed: { value: boolean },
   then: WriteOutcome,
 ): void {
-  const app = session.app;
+  const ctx = session.ctx;
   const accepted = session.queue.writeSector(
     proof,
     packet,
     () => {
       landed.value = true;
-      settingsLanded(app.storage);
-      showMessage(app, "");
+      settingsLanded(ctx.storage);
+      ctx.view.message("");
     },
     (outcome) => {
       // Without its notification the write still has its success result: the record is back.
@@ -378,7 +376,7 @@ function sendSettingsWrite(
     },
   );
   if (!accepted) {
-    app.log.warn("The settings write has no confirmed erase of its own; nothing written");
+    ctx.log.warn("The settings write has no confirmed erase of its own; nothing written");
     then.landed();
   }
 }
@@ -389,7 +387,7 @@ function sendSettingsWrite(
  */
 export function restoreRecordFirst(session: UpgradeSession): void {
   if (!session.recordToRestore || session.settingsBuffer === null) return;
-  session.app.log.log("The settings record goes back on the accessory before it is released");
+  session.ctx.log.log("The settings record goes back on the accessory before it is released");
   queueRewrite(session);
 }
 
@@ -412,7 +410,7 @@ export function eraseStats(session: UpgradeSession): void {
           },
           (proof) => {
             if (proof === null && session.section !== "LEAVING DONE") {
-              showMessage(session.app, "Statistics not erased: the accessory did not confirm the erase");
+              session.ctx.view.message("Statistics not erased: the accessory did not confirm the erase");
               done();
               return;
             }
@@ -427,7 +425,7 @@ export function eraseStats(session: UpgradeSession): void {
     },
     abandoned: () => {
       if (session.section !== "LEAVING DONE")
-        showMessage(session.app, "Statistics not erased: the connection to the Tovrin ended");
+        session.ctx.view.message("Statistics not erased: the connection to the Tovrin ended");
     },
   });
 }
@@ -435,27 +433,12 @@ export function eraseStats(session: UpgradeSession): void {
 function leave(session: UpgradeSession): void {
   if (!session.live || !session.leaving) return;
   session.section = "ENDLEAVING";
-  const app = session.app;
-  app.log.log("Leaving Tovrin");
+  const ctx = session.ctx;
+  ctx.log.log("Leaving Tovrin");
   session.search.disconnect();
   // Done: the question is answered, and the next visit, which reads the records afresh, may need a tap on
   // the status page (the browser's chooser).
-  showMessage(app, "Statistics erased");
-  displayPage(app, "statusPage");
+  ctx.view.message("Statistics erased");
+  ctx.view.page("statusPage");
   session.search.restartLater();
-}
-
-/** "YES" on the erase page. */
-export function doStatsErase(app: App): void {
-  const session = app.session;
-  if (session === null || !session.live || !session.holdsSettings()) {
-    showMessage(app, "Statistics not erased: the Tovrin is not connected");
-    return;
-  }
-  session.eraseStats();
-}
-
-/** "NO!" on the erase page. */
-export function cancelStatsErase(app: App): void {
-  displayPage(app, "settingsPage");
 }

@@ -17,7 +17,7 @@ import {
   SUOTA_READ_UUID,
   SUOTA_SERVICE_UUID,
   SUOTA_STATUS_NTF_UUID,
-} from "../../src/link/profile";
+} from "../../src/common/profile";
 
 export const SERVICE = SUOTA_SERVICE_UUID;
 export const COMMAND = SUOTA_CTRL_UUID;

@@ -1,5 +1,5 @@
 import type { Device } from "../../src/common/ports";
-import { UPGRADE_MODE_NAME } from "../../src/link/profile";
+import { UPGRADE_MODE_NAME } from "../../src/common/profile";
 import { createNativeBleLink } from "../../src/platform/native-ble-link";
 import { MemoryLog } from "../../src/sim/memory-platform";
 import { asyncClock } from "../helpers/async-clock";

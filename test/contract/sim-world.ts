@@ -1,5 +1,5 @@
 import { type Device, type GattLink, LinkCode } from "../../src/common/ports";
-import { UPGRADE_MODE_NAME } from "../../src/link/profile";
+import { UPGRADE_MODE_NAME } from "../../src/common/profile";
 import { VirtualClock } from "../../src/sim/clock";
 import { createSimulator } from "../../src/sim/index";
 import { COMMAND, type LinkWorld, SERVICE, type WorldOptions } from "./gatt-link.contract";

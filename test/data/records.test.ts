@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { SUOTA_READ_UUID } from "../../src/link/profile";
+import { SUOTA_READ_UUID } from "../../src/common/profile";
 import { PRESETS, type Scenario, settingsRecord, statisticsRecord } from "../../src/sim/index";
 import { MemoryStorage } from "../../src/sim/memory-platform";
 import { UpgradeSession } from "../../src/upgrade/session";
@@ -32,7 +32,7 @@ describe("after a whole visit", () => {
     expect(["unknown", "vibrate"].map((k) => switchOn(v, k))).toEqual([false, false]);
     expect(v.screen.style("stopsButtonFrame", "backgroundColor")).toBe("green");
     expect(v.screen.style("vibrateButtonFrame", "backgroundColor")).toBe("rgba(255,255,255,0.0)");
-    expect(v.app.dontSleep).toBe(false);
+    expect(v.app.search.dontSleep).toBe(false);
     expect(v.log.some((l) => /^aa13/.test(l))).toBe(true);
   });
 });
@@ -88,7 +88,7 @@ describe("a tapped switch is written back at once", () => {
     v.screen.tap("stopsButton");
     expect(switchOn(v, "stops")).toBe(true);
     expect(v.screen.text("message")).toBe("Preparing...");
-    expect(v.app.session?.section ?? "").toBe("");
+    expect(v.app.search.session?.section ?? "").toBe("");
   });
 
   test("a tap while the write waits for its 100 ms does not write over unerased flash", () => {
@@ -96,7 +96,7 @@ describe("a tapped switch is written back at once", () => {
     const record = v.sim.flash(SETTINGS, 0x100);
     v.screen.tap("vibrateButton");
     // Run to the notification that answers the erase: the write is now 100 ms away.
-    v.until(() => v.app.session?.section === "Update Settings Part Three");
+    v.until(() => v.app.search.session?.section === "Update Settings Part Three");
     v.clock.advance(50);
     // Turning a flag on needs a bit to go from 0 to 1, which only an erase allows.
     v.screen.tap("unknownButton");
@@ -141,8 +141,8 @@ describe("a tapped switch is written back at once", () => {
     const v = newVisit({ scenario: { ...UP_TO_DATE, settings: record } });
     // Cut the first two sector read results down to `keep` bytes.
     let cut = 2;
-    const original = v.app.link.read.bind(v.app.link);
-    (v.app.link as { read: typeof v.app.link.read }).read = (d, s, c, ok, bad) =>
+    const original = v.app.search.link.read.bind(v.app.search.link);
+    (v.app.search.link as { read: typeof v.app.search.link.read }).read = (d, s, c, ok, bad) =>
       original(
         d,
         s,
@@ -155,7 +155,7 @@ describe("a tapped switch is written back at once", () => {
     expect(cut).toBe(-2);
     expect(v.sent("READ_WINDOW").map((c) => c.bytes[2])).toEqual([0xf0, 0xf0, 0xf0, 0xb0]);
     // Read again, not counted among the invalid records, of which the third would bring the defaults.
-    const session = v.app.session;
+    const session = v.app.search.session;
     expect(session).toBeInstanceOf(UpgradeSession);
     expect(session instanceof UpgradeSession ? session.settingsRetries : -1).toBe(0);
     expect(switchOn(v, "stops")).toBe(true);
@@ -217,8 +217,8 @@ describe("a tapped switch is written back at once", () => {
 
   test("reads that keep coming short end the visit without a record, and nothing is written", () => {
     const v = newVisit({ scenario: { ...UP_TO_DATE, settings: settingsRecord({ flags: 0x13 }) } });
-    const original = v.app.link.read.bind(v.app.link);
-    (v.app.link as { read: typeof v.app.link.read }).read = (d, s, c, ok, bad) =>
+    const original = v.app.search.link.read.bind(v.app.search.link);
+    (v.app.search.link as { read: typeof v.app.search.link.read }).read = (d, s, c, ok, bad) =>
       original(d, s, c, (bytes) => ok(c === SUOTA_READ_UUID ? bytes.subarray(0, 10) : bytes), bad);
     expect(v.untilMessage("Could not read the Tovrin's settings. Searching again...")).toBe(true);
     v.screen.tap("vibrateButton");
@@ -370,7 +370,7 @@ describe("releasing the accessory", () => {
     const v = newVisit({ scenario: UP_TO_DATE });
     // Reading the settings: a sector has been read, and the app is busy until the statistics are.
     expect(v.until(() => switchOn(v, "stops"))).toBe(true);
-    expect(v.app.dontSleep).toBe(true);
+    expect(v.app.search.dontSleep).toBe(true);
     v.platform.lifecycle.pause();
     expect(v.log).toContain("Still busy updating firmware");
     expect(v.sent("RELEASE")).toEqual([]);

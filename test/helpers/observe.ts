@@ -1,4 +1,4 @@
-import { SUOTA_STATUS_NTF_UUID } from "../../src/link/profile";
+import { SUOTA_STATUS_NTF_UUID } from "../../src/common/profile";
 import type { CommandName, LinkEvent } from "../../src/sim/index";
 import type { Visit } from "./visit";
 

@@ -6,7 +6,7 @@ import type { Visit } from "./visit";
 export function onSightingForTest(v: Visit, name: string | undefined): string[] {
   const asked: string[] = [];
   let sighting: ((device: Device) => void) | undefined;
-  const link = v.app.link as GattLink & Record<string, unknown>;
+  const link = v.app.search.link as GattLink & Record<string, unknown>;
   const original = { startScan: link.startScan, stopScan: link.stopScan, bond: link.bond };
   Object.assign(link, {
     startScan: (onSighting: (device: Device) => void) => {
@@ -16,7 +16,7 @@ export function onSightingForTest(v: Visit, name: string | undefined): string[] 
     bond: () => asked.push("bond"),
   });
   try {
-    scanForDeviceGO(v.app);
+    scanForDeviceGO(v.app.search);
     sighting?.({ id: "x", ...(name === undefined ? {} : { name }) });
   } finally {
     Object.assign(link, original);

@@ -1,4 +1,5 @@
 import type { GattLink } from "../../src/common/ports";
+import type { Catalogue } from "../../src/firmware/catalogue";
 import { startApp } from "../../src/shell/app";
 import type { App } from "../../src/shell/context";
 import { pageNames } from "../../src/shell/elements";
@@ -31,6 +32,8 @@ export interface Visit {
 }
 
 export interface VisitOptions {
+  /** The firmware the app carries (default: the built-in one). */
+  catalogue?: Catalogue;
   scenario?: Scenario | string;
   faults?: FaultPlan;
   latency?: Partial<LatencyModel>;
@@ -90,7 +93,7 @@ export function newVisit(options: VisitOptions = {}): Visit {
     storage: options.storage ?? new MemoryStorage(),
     makerMarker: options.makerMarker,
   });
-  const app = startApp(platform);
+  const app = startApp(platform, { catalogue: options.catalogue });
   if (options.ready !== false) platform.lifecycle.ready();
   const screen = platform.screen;
   const visit: Visit = {

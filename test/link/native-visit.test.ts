@@ -1,13 +1,13 @@
 import type { ScanResult } from "@capacitor-community/bluetooth-le";
 import { describe, expect, test } from "vitest";
 import { LinkCode } from "../../src/common/ports";
-import { payload } from "../../src/firmware/payload";
 import {
   SUOTA_CTRL_UUID,
   SUOTA_READ_UUID,
   SUOTA_SERVICE_UUID,
   SUOTA_STATUS_NTF_UUID,
-} from "../../src/link/profile";
+} from "../../src/common/profile";
+import { payload } from "../../src/firmware/payload";
 import {
   CONNECTION_PRIORITY_BALANCED,
   CONNECTION_PRIORITY_HIGH,

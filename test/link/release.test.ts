@@ -23,7 +23,7 @@ const ready = (v: Visit, limitMs?: number) => v.untilMessage("Ready", limitMs);
 
 /** The settings record the app holds (with no link, the one the accessory has), as it should be kept. */
 function recordHeld(v: Visit): number[] {
-  const session = v.app.session;
+  const session = v.app.search.session;
   if (!(session instanceof UpgradeSession) || session.settingsBuffer === null) return settingsOf(v.sim);
   return Array.from(session.settingsBuffer.subarray(4, 4 + SETTINGS_RECORD_LENGTH), (b) => b & 0xff);
 }
@@ -274,7 +274,7 @@ describe("no accessory left in its update mode", () => {
 
   test("awaited only for a while: a Tovrin that never shows up in its update mode keeps no other from a visit", () => {
     const v = newVisit({ scenario: UP_TO_DATE, autoAdvertise: false });
-    v.app.sentToUpgrade.set("a Tovrin that never restarts", v.clock.now);
+    v.app.search.sentToUpgrade.set("a Tovrin that never restarts", v.clock.now);
     v.sim.pressButton();
     expect(v.until(() => calls(v, "bond ").length > 0, UPGRADER_WAIT_MS + 5_000)).toBe(true);
     expect(v.clock.now).toBeGreaterThanOrEqual(UPGRADER_WAIT_MS);
@@ -292,7 +292,9 @@ describe("no accessory left in its update mode", () => {
     expect(v.clock.now - closedAt).toBeLessThan(15_000);
     const erased = v.sim.flash(STATS_ADDRESS, 0x100);
     expect(erased.every((b) => b === 0xff)).toBe(true);
-    expect(Array.from(v.app.statsBuffer?.subarray(4, 4 + 0x100) ?? [], (b) => b & 0xff)).toEqual(erased);
+    expect(Array.from(v.app.view.statisticsHeld?.subarray(4, 4 + 0x100) ?? [], (b) => b & 0xff)).toEqual(
+      erased,
+    );
     expect(v.screen.text("statsValuesLocal")).toBe("0/0");
   });
 });
@@ -300,7 +302,7 @@ describe("no accessory left in its update mode", () => {
 describe("devices passed over", () => {
   test("looked at again after a resume", () => {
     const v = newVisit({ scenario: { ...UP_TO_DATE, versionText: "fw 1.0 of another maker" } });
-    expect(v.until(() => v.app.notTovrin.size > 0)).toBe(true);
+    expect(v.until(() => v.app.search.notTovrin.size > 0)).toBe(true);
     v.clock.advance(30_000);
     const connects = calls(v, "connect ").length;
     v.platform.lifecycle.pause();

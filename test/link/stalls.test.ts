@@ -69,9 +69,9 @@ describe("a wait that nothing else ends is given up, and the search finds the ac
     const stalledAt = whenShown(v, STALLED_MESSAGE, stretch + 5000);
     expect(stalledAt).toBeGreaterThan(shownAt);
     // Given up at once: the session of the wait has ended and its link is dropped.
-    expect(v.app.session).toBeNull();
+    expect(v.app.search.session).toBeNull();
     expect(stalledAt - shownAt).toBeLessThanOrEqual(stretch + 5000);
-    expect(v.sim.connected && v.app.session === null).toBe(false);
+    expect(v.sim.connected && v.app.search.session === null).toBe(false);
     expect(ready(v)).toBe(true);
     expect(v.sim.bootedVersion ?? v.sim.bankVersions).not.toBeNull();
   });

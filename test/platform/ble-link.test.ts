@@ -13,7 +13,7 @@ import {
   SUOTA_SERVICE_UUID,
   SUOTA_STATUS_NTF_UUID,
   UPGRADE_MODE_NAME,
-} from "../../src/link/profile";
+} from "../../src/common/profile";
 import {
   BLUETOOTH_BLOCKED_NOTICE,
   BLUETOOTH_OFF_CHOOSER_NOTICE,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { type BondState, ConnectCode, type Device, LinkCode, type LinkError } from "../../src/common/ports";
-import { NORMAL_MODE_NAME, UPGRADE_MODE_NAME } from "../../src/link/profile";
+import { NORMAL_MODE_NAME, UPGRADE_MODE_NAME } from "../../src/common/profile";
 import type { NativeOs } from "../../src/platform/native-ble";
 import {
   BLUETOOTH_DENIED_NOTICE,

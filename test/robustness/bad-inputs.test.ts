@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { Device, GattLink } from "../../src/common/ports";
-import { SUOTA_READ_UUID } from "../../src/link/profile";
+import { SUOTA_READ_UUID } from "../../src/common/profile";
 import { startApp } from "../../src/shell/app";
 import { VirtualClock } from "../../src/sim/clock";
 import {
@@ -261,7 +261,7 @@ describe("stored preferences", () => {
     expect(v.log.filter((l) => l.startsWith("WARN Stored preference") && l.includes(warning))).toHaveLength(
       1,
     );
-    expect(v.app.buttonToggles.darktheme).toBe(0);
+    expect(v.app.view.switches.darktheme).toBe(0);
     expect(storage.writes).toEqual([]);
     expect(v.message()).toBe("Press Tovrin button");
   });

@@ -30,7 +30,7 @@ const scanning = (end: Ending) => end.app.watchdog.state === "scanning";
 export const MEANT_WAITS: readonly IdleState[] = [
   {
     name: "scanning, with the only accessory in range passed over: it is not a Tovrin",
-    holds: (e) => scanning(e) && e.app.notTovrin.size > 0 && e.world.sim.mode === "normal",
+    holds: (e) => scanning(e) && e.app.search.notTovrin.size > 0 && e.world.sim.mode === "normal",
   },
   {
     // The phone's scan must be running: one that ended without a word to the app is no wait but a stall.
@@ -39,7 +39,7 @@ export const MEANT_WAITS: readonly IdleState[] = [
   },
   {
     name: "the accessory released",
-    holds: (e) => !e.app.watchdog.waiting && e.app.deviceLine.link === "released",
+    holds: (e) => !e.app.watchdog.waiting && e.app.view.deviceLine.link === "released",
   },
 ];
 

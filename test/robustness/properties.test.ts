@@ -7,7 +7,7 @@ import {
   SUOTA_SERVICE_UUID,
   SUOTA_WRITE_UUID,
   UPGRADE_MODE_NAME,
-} from "../../src/link/profile";
+} from "../../src/common/profile";
 import { CONNECTION_PRIORITY_BALANCED, CONNECTION_PRIORITY_HIGH } from "../../src/platform/native-ble";
 import {
   ACCESSORY_ID,

@@ -188,7 +188,7 @@ function* visit(world: World): Steps<RunReport> {
     if (idle === null) {
       const tail = page.platform.log.lines.slice(-8).join(" | ");
       world.violation(
-        `no "Ready" with the latest firmware and no meant wait at t=${world.clock.now} (last fault or action at ${from}); waiting: ${app.watchdog.state}; section "${sectionOf(app)}", dontSleep ${app.dontSleep}, status "${page.screen.text("message")}", banks ${JSON.stringify(world.sim.bankVersions)}, mode ${world.sim.mode}; log: ${tail}`,
+        `no "Ready" with the latest firmware and no meant wait at t=${world.clock.now} (last fault or action at ${from}); waiting: ${app.watchdog.state}; section "${sectionOf(app)}", dontSleep ${app.search.dontSleep}, status "${page.screen.text("message")}", banks ${JSON.stringify(world.sim.bankVersions)}, mode ${world.sim.mode}; log: ${tail}`,
       );
     }
   }

@@ -1,12 +1,12 @@
 import { readU32LE } from "../../src/common/bytes";
 import { type BondState, type Device, type GattLink, LinkCode, type LinkError } from "../../src/common/ports";
-import { payload } from "../../src/firmware/payload";
 import {
   SUOTA_ERASE_UUID,
   SUOTA_STATUS_NTF_UUID,
   SUOTA_WRITE_UUID,
   UPGRADE_MODE_NAME,
-} from "../../src/link/profile";
+} from "../../src/common/profile";
+import { payload } from "../../src/firmware/payload";
 import { createNativeBleLink } from "../../src/platform/native-ble-link";
 import { startApp } from "../../src/shell/app";
 import type { App } from "../../src/shell/context";
@@ -39,12 +39,12 @@ import { acceptingGeneratedFirmware, SimBleClient } from "../helpers/sim-ble-cli
 
 /** The bank the app's current connection programs, or -1 when it has chosen none. */
 export function programmingBank(app: App): number {
-  return app.session instanceof UpgradeSession ? app.session.fwAddr : -1;
+  return app.search.session instanceof UpgradeSession ? app.search.session.fwAddr : -1;
 }
 
 /** The sequencer's state on the app's current connection ("" between connections). */
 export function sectionOf(app: App): string {
-  return app.session?.section ?? "";
+  return app.search.session?.section ?? "";
 }
 
 /**

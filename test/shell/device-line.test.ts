@@ -1,6 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { DeviceLineState } from "../../src/shell/context";
-import { deviceLineText } from "../../src/shell/device-line";
+import { type DeviceLineState, deviceLineText } from "../../src/shell/device-line";
 import type { FaultPlan } from "../../src/sim/index";
 import { newVisit } from "../helpers/visit";
 

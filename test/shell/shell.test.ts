@@ -1,10 +1,8 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, test } from "vitest";
+import { versionLabel } from "../../src/common/config";
 import { onPauseFired, onResumeFired, startApp } from "../../src/shell/app";
-import { appVersionParts } from "../../src/shell/context";
 import { BAR_ENTRIES, pageNames } from "../../src/shell/elements";
-import { versionLines } from "../../src/shell/info";
-import { displayPage } from "../../src/shell/selection";
 import { VirtualClock } from "../../src/sim/clock";
 import { createMemoryPlatform, MemoryStorage } from "../../src/sim/memory-platform";
 import { silentLink } from "../helpers/silent-link";
@@ -36,7 +34,7 @@ describe("start-up", () => {
     expect(screen.style("outerRingSync1", "stroke")).toBe("#ffff00");
     expect(screen.style("selectionBarNotConnected", "display")).toBe("flex");
     expect(screen.style("selectionBar", "display")).toBe("none");
-    expect(app.dontSleep).toBe(true);
+    expect(app.search.dontSleep).toBe(true);
     expect(link.calls).toEqual(["stopScan", "bondedDevices"]);
     expect(platform.keepAwake.keepAwakeCalls).toBe(1);
     expect(platform.log.lines).toContain("UUID: test-device-0001");
@@ -55,18 +53,13 @@ describe("the app's version", () => {
   test("is package.json's, its patch number shown only when above 0", () => {
     const { app } = newApp();
     const packageVersion = JSON.parse(readFileSync("package.json", "utf8")).version;
-    expect(appVersionParts(packageVersion)).toEqual({
-      appVersionHigh: app.appVersionHigh,
-      appVersionLow: app.appVersionLow,
-      appVersionPatch: app.appVersionPatch,
-    });
-    for (const [version, line] of [
-      ["0.16.0", "App version: 0.16"],
-      ["0.16.2", "App version: 0.16.2"],
-      ["1.0.10", "App version: 1.0.10"],
+    expect(app.view.versionLines()[0]).toBe(`App version: ${versionLabel(packageVersion)}`);
+    for (const [version, label] of [
+      ["0.16.0", "0.16"],
+      ["0.16.2", "0.16.2"],
+      ["1.0.10", "1.0.10"],
     ]) {
-      Object.assign(app, appVersionParts(version));
-      expect(versionLines(app)[0]).toBe(line);
+      expect(versionLabel(version)).toBe(label);
     }
   });
 });
@@ -75,12 +68,12 @@ describe("displayPage", () => {
   test("the charts page clears the status line; other pages keep it", () => {
     const { app, screen } = newApp();
     for (const page of ["infoPage", "statusPage", "settingsPage", "erasePage"]) {
-      displayPage(app, page);
+      app.view.showPage(page);
       expect(screen.shownPage(pageNames)).toBe(page);
       expect(screen.style(page, "zIndex")).toBe("1");
       expect(screen.text("message")).toBe("Preparing...");
     }
-    displayPage(app, "chartsPage");
+    app.view.showPage("chartsPage");
     expect(screen.text("message")).toBe("");
   });
 
@@ -93,15 +86,15 @@ describe("displayPage", () => {
     ["noSuchPage", []],
   ])("%s: the bars mark %j as the current page and no other entry", (page, current) => {
     const { app, screen } = newApp();
-    displayPage(app, "chartsPage");
-    displayPage(app, page);
+    app.view.showPage("chartsPage");
+    app.view.showPage(page);
     for (const [id] of BAR_ENTRIES)
       expect(screen.attribute(id, "aria-current"), id).toBe(current.includes(id) ? "page" : "false");
   });
 
   test("an unknown page hides all five", () => {
     const { app, screen } = newApp();
-    displayPage(app, "noSuchPage");
+    app.view.showPage("noSuchPage");
     for (const page of pageNames) expect(screen.style(page, "opacity")).toBe("0");
   });
 
@@ -125,7 +118,7 @@ describe("back", () => {
   ])("from %s shows %s, nothing released", (from, to, depth) => {
     const { app, platform, screen, log } = newApp();
     platform.lifecycle.ready();
-    displayPage(app, from);
+    app.view.showPage(from);
     platform.lifecycle.back();
     expect(screen.shownPage(pageNames)).toBe(to);
     expect(platform.lifecycle.backDepth).toBe(depth);
@@ -135,8 +128,8 @@ describe("back", () => {
   test("from the status page leaves the app, releasing the accessory", () => {
     const { app, platform, log } = newApp();
     platform.lifecycle.ready();
-    displayPage(app, "settingsPage");
-    displayPage(app, "statusPage");
+    app.view.showPage("settingsPage");
+    app.view.showPage("statusPage");
     expect(platform.lifecycle.backDepth).toBe(0);
     platform.lifecycle.back();
     expect(log).toContain("leaving Tovrin");
@@ -149,8 +142,8 @@ describe("pause and resume follow the busy flag", () => {
     [false, "application sleeping", 1],
   ])("dontSleep %s: pause logs %s, resume searches %i time(s) 3000 ms later", (busy, line, searches) => {
     const { app, clock, link, log, screen } = newApp();
-    app.dontSleep = busy;
-    displayPage(app, "infoPage");
+    app.search.dontSleep = busy;
+    app.view.showPage("infoPage");
     onPauseFired(app);
     expect(log).toContain(line);
     onResumeFired(app);
@@ -178,7 +171,7 @@ describe("theme preference at start", () => {
     if (stored !== null) storage.values.set("Tovrin", stored);
     const { platform, app, screen } = newApp(storage);
     platform.lifecycle.ready();
-    expect(app.buttonToggles.darktheme).toBe(on);
+    expect(app.view.switches.darktheme).toBe(on);
     expect(storage.writes.length).toBe(writes);
     if (on) {
       expect(storage.writes[0]).toEqual(["Tovrin", '{"darktheme":1}']);

@@ -13,7 +13,7 @@ import {
   SUOTA_SERVICE_UUID,
   SUOTA_STATUS_NTF_UUID,
   SUOTA_WRITE_UUID,
-} from "../../src/link/profile";
+} from "../../src/common/profile";
 import { CONNECT_TIMEOUT_MS, OPERATION_TIMEOUT_MS } from "../../src/platform/ble-link";
 import { VirtualClock } from "../../src/sim/clock";
 import {

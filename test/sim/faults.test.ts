@@ -10,7 +10,7 @@ import {
   SUOTA_SERVICE_UUID,
   SUOTA_STATUS_NTF_UUID,
   SUOTA_WRITE_UUID,
-} from "../../src/link/profile";
+} from "../../src/common/profile";
 import {
   deliverNotification,
   FaultTracker,

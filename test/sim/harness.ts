@@ -1,5 +1,5 @@
 import type { Device, LinkError } from "../../src/common/ports";
-import { SUOTA_SERVICE_UUID, SUOTA_STATUS_NTF_UUID } from "../../src/link/profile";
+import { SUOTA_SERVICE_UUID, SUOTA_STATUS_NTF_UUID } from "../../src/common/profile";
 import { VirtualClock } from "../../src/sim/clock";
 import {
   createSimulator,

@@ -10,7 +10,7 @@ import {
   SIFA_COMMANDS,
   SUOTA_CTRL_UUID,
   SUOTA_SERVICE_UUID,
-} from "../../src/link/profile";
+} from "../../src/common/profile";
 import { FORCE_UPDATE_BYTES } from "../../src/sim/index";
 import { cmd, Harness } from "./harness";
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
 import type { Device } from "../../src/common/ports";
-import { CONTROL_SERVICE, FW_REQUEST } from "../../src/link/profile";
+import { CONTROL_SERVICE, FW_REQUEST } from "../../src/common/profile";
 import { SCREEN_IDS } from "../../src/shell/elements";
 import { VirtualClock } from "../../src/sim/clock";
 import { createSimulator } from "../../src/sim/index";

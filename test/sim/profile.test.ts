@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import * as app from "../../src/link/profile";
+import * as app from "../../src/common/profile";
 import * as sim from "../../src/sim/profile";
 
 /**

@@ -1,14 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { LinkCode } from "../../src/common/ports";
-import { IMAGE_LENGTH } from "../../src/firmware/generate";
-import { GENERATED_VERSION_CRCS, payload, payloadcrcs } from "../../src/firmware/payload";
 import {
   SUOTA_CTRL_UUID,
   SUOTA_ERASE_UUID,
   SUOTA_READ_UUID,
   SUOTA_SERVICE_UUID,
   SUOTA_WRITE_UUID,
-} from "../../src/link/profile";
+} from "../../src/common/profile";
+import { IMAGE_LENGTH } from "../../src/firmware/generate";
+import { GENERATED_VERSION_CRCS, payload, payloadcrcs } from "../../src/firmware/payload";
 import { ANIMATION_REPLY, READY_VALUE, readU32, ZERO_LATENCY } from "../../src/sim/index";
 import { cmd, Harness } from "./harness";
 

@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { IMAGE_LENGTH } from "../../src/firmware/generate";
-import { payload } from "../../src/firmware/payload";
 import {
   SUOTA_CTRL_UUID,
   SUOTA_ERASE_UUID,
   SUOTA_READ_UUID,
   SUOTA_SERVICE_UUID,
   SUOTA_WRITE_UUID,
-} from "../../src/link/profile";
+} from "../../src/common/profile";
+import { IMAGE_LENGTH } from "../../src/firmware/generate";
+import { payload } from "../../src/firmware/payload";
 import { type LatencyModel, ZERO_LATENCY } from "../../src/sim/index";
 import { cmd, Harness } from "./harness";
 

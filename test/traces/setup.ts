@@ -16,11 +16,10 @@ vi.mock("../../src/shell/app", async (importOriginal) => {
   const original = await importOriginal<typeof import("../../src/shell/app")>();
   return {
     ...original,
-    startApp(platform: Platform) {
+    startApp(platform: Platform, ...rest: unknown[]) {
       const n = ++state.apps;
-      return original.startApp(
-        tracedPlatform(platform, { line: (text) => state.lines.push(`app${n} ${text}`) }),
-      );
+      const traced = tracedPlatform(platform, { line: (text) => state.lines.push(`app${n} ${text}`) });
+      return (original.startApp as (...args: unknown[]) => unknown)(traced, ...rest);
     },
   };
 });

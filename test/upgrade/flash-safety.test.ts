@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import type { GattLink, Timers } from "../../src/common/ports";
+import { SUOTA_READ_UUID } from "../../src/common/profile";
 import { GENERATED_VERSION_CRCS } from "../../src/firmware/payload";
-import { SUOTA_READ_UUID } from "../../src/link/profile";
 import { startApp } from "../../src/shell/app";
 import { pageNames } from "../../src/shell/elements";
 import { VirtualClock } from "../../src/sim/clock";

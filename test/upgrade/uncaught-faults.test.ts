@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { builtInCatalogue, createCatalogue } from "../../src/firmware/catalogue";
 import { PRESETS, type Scenario } from "../../src/sim/index";
 import { newVisit } from "../helpers/visit";
 
@@ -58,11 +59,11 @@ describe("the two named reply values, early and late", () => {
 
 describe("the last chunk of the firmware write", () => {
   test("carries only the bytes up to the image's end, even when the built-in image runs on", () => {
-    const v = newVisit({ scenario: PRESETS["update-needed"] as Scenario });
     // A maker's build may carry more than the part written to a bank.
     const image = new Uint8Array(IMAGE_SIZE + 0x100).fill(0x5a);
-    image.set(v.app.newData.subarray(0, IMAGE_SIZE));
-    v.app.newData = image;
+    image.set(builtInCatalogue.image.subarray(0, IMAGE_SIZE));
+    const catalogue = createCatalogue(image, builtInCatalogue.crcs, builtInCatalogue.generated);
+    const v = newVisit({ scenario: PRESETS["update-needed"] as Scenario, catalogue });
     expect(v.until(() => v.sim.bankVersions[1] === 7, 300_000)).toBe(true);
     const writes = v.sent("WRITE");
     const last = writes.at(-1)?.bytes ?? [];

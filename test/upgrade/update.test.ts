@@ -265,8 +265,8 @@ describe("status values", () => {
     expect(v.untilMessage("Error whilst writing")).toBe(true);
     expect(closingAndPace(v)).toEqual(AT_EASE);
     v.clock.advance(15_000);
-    expect(v.app.session?.section).toBe("error");
-    expect(v.app.dontSleep).toBe(true);
+    expect(v.app.search.session?.section).toBe("error");
+    expect(v.app.search.dontSleep).toBe(true);
   });
 });
 
@@ -497,7 +497,7 @@ describe("an update that keeps failing on one accessory", () => {
     expect(failedVisits(v)).toBe(3);
     expect(v.screen.text("progressDetail")).toBe(KEPT);
     expect(v.screen.style("retryUpdateButton", "display")).toBe("inline-flex");
-    expect(v.app.session?.holdsSettings()).toBe(true);
+    expect(v.app.search.session?.holdsSettings()).toBe(true);
     // The banks as the proofs allow: nothing was erased, the newer bank untouched.
     expect(v.sim.bankVersions).toEqual([6, 5]);
     const erasesBefore = attempts(v, "ERASE");
@@ -524,7 +524,7 @@ describe("an update that keeps failing on one accessory", () => {
     expect(v.untilMessage("Ready", 240_000)).toBe(true);
     expect(failedVisits(v)).toBe(2);
     expect(v.sim.bankVersions).toEqual([6, 7]);
-    expect(v.app.updateVisits.size).toBe(0);
+    expect(v.app.search.updates.counted).toBe(0);
     expect(v.screen.style("retryUpdateButton", "display")).toBe("none");
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { readU32LE, writeU32LE } from "../../src/common/bytes";
-import { hexDump, rescale, rescaleGauge } from "../../src/common/funcs";
-import { createContext } from "../../src/shell/context";
+import { hexDump, rescale } from "../../src/common/text";
+import { View } from "../../src/shell/view";
 import { VirtualClock } from "../../src/sim/clock";
 import { createMemoryPlatform } from "../../src/sim/memory-platform";
 import { silentLink } from "../helpers/silent-link";
@@ -26,9 +26,9 @@ describe("rescale", () => {
   });
 });
 
-describe("rescaleGauge", () => {
+describe("a ring gauge", () => {
   const platform = createMemoryPlatform(silentLink(), new VirtualClock());
-  const app = createContext(platform);
+  const view = new View(platform.screen, platform.log, platform.lifecycle);
   test.each([
     ["innerErase", 0, "565"],
     ["innerErase", 50, "283"],
@@ -42,12 +42,12 @@ describe("rescaleGauge", () => {
     ["outerProgramming", 99, "8"],
     ["outerRingKnownPokemonCaught", 150, "-314"],
   ])("%s at %i%% has dash offset %s", (ring, val, offset) => {
-    rescaleGauge(app, val, ring);
+    view.ring(ring, val);
     expect(platform.screen.style(ring, "strokeDashoffset")).toBe(offset);
   });
 
   test("an unknown ring changes nothing and does not throw", () => {
-    expect(() => rescaleGauge(app, 50, "noSuchRing")).not.toThrow();
+    expect(() => view.ring("noSuchRing", 50)).not.toThrow();
   });
 });
 

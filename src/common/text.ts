@@ -1,21 +1,5 @@
-import type { App } from "../shell/context";
-import { announcement } from "./announce";
-import type { StatusText } from "./status";
-
-/**
- * Puts `text` into the status line and logs it; the empty text clears the line. Screen readers hear it
- * from a live region of its own, which progress texts reach only once per ten percent.
- */
-export function showMessage(app: App, text: StatusText): void {
-  app.screen.setText("message", text);
-  const heard = announcement(app.progressHeard, text);
-  app.progressHeard = heard.heard;
-  if (heard.say !== null) app.screen.setText("messageAnnouncer", heard.say);
-  app.log.log(text);
-}
-
 /** Rounds to the nearest whole number, halves upward. */
-function roundHalfUp(value: number): number {
+export function roundHalfUp(value: number): number {
   return Math.floor(value + 0.5);
 }
 
@@ -25,14 +9,6 @@ function roundHalfUp(value: number): number {
  */
 export function rescale(val: number, inMin: number, inMax: number, outMin: number, outMax: number): number {
   return roundHalfUp(outMin + (val - inMin) * ((outMax - outMin) / (inMax - inMin)));
-}
-
-/** Sets ring gauge `name` to `val` percent: dash offset C × (100 − val) / 100, not clamped. */
-export function rescaleGauge(app: App, val: number, name: string): void {
-  const r = app.screen.radius(name);
-  if (r === undefined) return;
-  const c = 2 * Math.PI * r;
-  app.screen.setStyle(name, "strokeDashoffset", String(roundHalfUp(c + (val * (0 - c)) / 100)));
 }
 
 /** A hex dump: 16 bytes a line, two lower-case digits a byte, each line ended by a line feed. */
@@ -47,11 +23,6 @@ export function hexDump(buffer: ArrayLike<number>, offset: number, length: numbe
     out += "\n";
   }
   return out;
-}
-
-/** Logs `hexDump` as one log entry. */
-export function dumpHex(app: App, buffer: ArrayLike<number>, offset: number, length: number): void {
-  app.log.log(hexDump(buffer, offset, length));
 }
 
 export function hex(value: number): string {
