@@ -27,7 +27,7 @@
  * - Neither lets an app remove a bond: `unbond` reports "unbonded" and the log says where the user can.
  */
 
-import { type Deadline, withDeadline } from "../common/deadline";
+import { answerWithin, type Deadline, withDeadline } from "../common/deadline";
 import {
   type BondState,
   ConnectCode,
@@ -308,22 +308,13 @@ class NativeBleLink implements GattLink {
    * that never answers must not hold anything up.
    */
   private bounded<T>(what: string, call: Promise<T>, ms = this.operationTimeoutMs): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const deadline = withDeadline(
-        this.timers,
-        ms,
-        () => reject(new Error(`${what}: timed out after ${ms} ms`)),
-        `${what} deadline`,
-      );
-      call.then(
-        (value) => {
-          if (deadline.settle()) resolve(value);
-        },
-        (error: unknown) => {
-          if (deadline.settle()) reject(error);
-        },
-      );
-    });
+    return answerWithin(
+      this.timers,
+      ms,
+      () => call,
+      () => new Error(`${what}: timed out after ${ms} ms`),
+      `${what} deadline`,
+    );
   }
 
   private scanStep(step: () => Promise<void>): void {
