@@ -29,3 +29,36 @@ export function withDeadline(timers: Timers, ms: number, onTimeout: () => void, 
   );
   return { settle };
 }
+
+/**
+ * The answer of `start()`, or a rejection with `timeout()` once it has gone unanswered for `ms`: a call
+ * that never answers must not hold its caller up. The deadline is set before `start` runs; a late answer
+ * is ignored.
+ */
+export function answerWithin<T>(
+  timers: Timers,
+  ms: number,
+  start: () => Promise<T>,
+  timeout: () => Error,
+  name?: string,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const deadline = withDeadline(timers, ms, () => reject(timeout()), name);
+    let answer: Promise<T>;
+    try {
+      answer = start();
+    } catch (error) {
+      // Thrown rather than rejected: the outcome all the same, at once.
+      if (deadline.settle()) reject(error);
+      return;
+    }
+    answer.then(
+      (value) => {
+        if (deadline.settle()) resolve(value);
+      },
+      (error: unknown) => {
+        if (deadline.settle()) reject(error);
+      },
+    );
+  });
+}

@@ -17,6 +17,7 @@ import { type Deadline, withDeadline } from "../common/deadline";
 import { ConnectCode, type LinkError, type Log, type Timers } from "../common/ports";
 import { connectErrorCode, errorText, operationError } from "./ble-errors";
 import type { BleCharacteristic, BleGattServer } from "./ble-search";
+import { bytesOfView, type Connection } from "./connections";
 import { GattQueue } from "./gatt-queue";
 
 export interface BleConnectionOptions {
@@ -43,12 +44,7 @@ interface Subscription {
   active: boolean;
 }
 
-/** The bytes a view shows, copied: its own window of the buffer, not the buffer from 0. */
-function bytesOfView(view: DataView): Uint8Array {
-  return new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice();
-}
-
-export class BleConnection {
+export class BleConnection implements Connection {
   private state: "connecting" | "open" | "ended" = "connecting";
   /** The attempt's outcome: its answer or its time-out, whichever comes first. */
   private readonly attempt: Deadline;

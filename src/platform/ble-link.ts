@@ -10,11 +10,11 @@
  * fake, and keeps time-outs, serialisation and error codes in one place. A native shell would get its own
  * adapter behind the same port.
  *
- * Rules kept, beyond the port's (`GattLink` in ports.ts) and those of the modules above:
- * - a new connect to a device replaces the attempt or link before it, which reports nothing more;
+ * Rules kept, beyond the port's (`GattLink` in ports.ts), the registry's of open connections that both real
+ * links share (connections.ts) and those of the modules above:
  * - `close` reports nothing, not even for operations still queued or under way on that link;
  * - a link that drops fails its outstanding and queued operations with `LinkCode.lost`, then reports
- *   `onDisconnected`; an operation on a device without an open link fails with `LinkCode.lost`;
+ *   `onDisconnected`;
  * - bytes are copied on the way in: the caller may reuse its buffer while an operation waits.
  *
  * Bonding on the web:
@@ -43,6 +43,7 @@ import {
 import { BleConnection, type BleConnectionOptions } from "./ble-connection";
 import { errorText, operationError } from "./ble-errors";
 import { type BleBluetooth, type BleDevice, BleSearch, DeviceBook, type DeviceChooser } from "./ble-search";
+import { Connections } from "./connections";
 import { LinkReports } from "./link-reports";
 
 export { NO_WEB_BLUETOOTH_NOTICE } from "./ble-errors";
@@ -86,12 +87,6 @@ export function webBluetoothAvailable(navigator: unknown): boolean {
   return bluetoothOf(navigator) !== undefined;
 }
 
-/** The connection of a device that has one, and whom it tells of a drop. */
-interface Link {
-  readonly connection: BleConnection;
-  readonly onDisconnected: (device: Device) => void;
-}
-
 class BleLink implements GattLink {
   readonly acceptsGeneratedFirmware = false;
   private readonly bluetooth: BleBluetooth;
@@ -101,7 +96,7 @@ class BleLink implements GattLink {
   private readonly operationTimeoutMs: number;
   private readonly connectionOptions: BleConnectionOptions;
   private readonly devices = new DeviceBook();
-  private readonly links = new Map<string, Link>();
+  private readonly connections: Connections<BleConnection>;
   private readonly watchedForDisconnects = new WeakSet<BleDevice>();
   private readonly search: BleSearch;
 
@@ -110,6 +105,7 @@ class BleLink implements GattLink {
     this.timers = options.timers;
     this.log = options.log;
     this.reports = new LinkReports(options.log, errorText);
+    this.connections = new Connections(this.reports);
     const connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     this.operationTimeoutMs = options.operationTimeoutMs ?? OPERATION_TIMEOUT_MS;
     const guard = this.reports.guard;
@@ -127,7 +123,7 @@ class BleLink implements GattLink {
       timers: options.timers,
       log: options.log,
       connectTimeoutMs,
-      linked: (id) => this.links.has(id),
+      linked: (id) => this.connections.holds(id),
       guard,
     });
   }
@@ -201,16 +197,19 @@ class BleLink implements GattLink {
       return;
     }
     // A new attempt replaces the old one, which reports nothing more; the browser keeps its connection.
-    this.links.get(id)?.connection.end();
-    const connection: BleConnection = new BleConnection(id, gatt, this.connectionOptions, {
-      onOpen: () => onConnected(this.devices.describe(id)),
-      onFailed: (code) => {
-        if (this.links.get(id)?.connection === connection) this.links.delete(id);
-        onError(code);
-      },
-      held: () => this.links.has(id),
-    });
-    this.links.set(id, { connection, onDisconnected });
+    const connection: BleConnection = this.connections.replace(
+      id,
+      onDisconnected,
+      () =>
+        new BleConnection(id, gatt, this.connectionOptions, {
+          onOpen: () => onConnected(this.devices.describe(id)),
+          onFailed: (code) => {
+            this.connections.failed(id, connection);
+            onError(code);
+          },
+          held: () => this.connections.holds(id),
+        }),
+    );
     this.watchForDisconnects(known);
   }
 
@@ -218,10 +217,7 @@ class BleLink implements GattLink {
   pace(_device: Device, _pace: LinkPace): void {}
 
   close(device: Device): void {
-    const link = this.links.get(device.id);
-    if (link === undefined) return;
-    this.links.delete(device.id);
-    link.connection.close();
+    this.connections.release(device.id)?.close();
   }
 
   private watchForDisconnects(device: BleDevice): void {
@@ -231,13 +227,7 @@ class BleLink implements GattLink {
   }
 
   private onGattDisconnected(id: string): void {
-    const link = this.links.get(id);
-    if (link === undefined || !link.connection.hasDropped) return;
-    // Forgotten first: a failure handler that closes or connects again finds no link of this one.
-    this.links.delete(id);
-    link.connection.drop();
-    const dropped = this.devices.describe(id);
-    this.reports.guard("a disconnection report", () => link.onDisconnected(dropped));
+    if (this.connections.of(id)?.hasDropped) this.connections.dropped(id, () => this.devices.describe(id));
   }
 
   // Characteristic operations.
@@ -253,7 +243,9 @@ class BleLink implements GattLink {
     // Copied now: the operation may wait in the queue while the caller reuses its buffer.
     const data = bytes.slice();
     const what = `write of ${data.length} bytes to ${characteristic}`;
-    this.openLink(device, what, onError)?.write(what, service, characteristic, data, onSuccess, onError);
+    this.connections
+      .open(device, what, onError)
+      ?.write(what, service, characteristic, data, onSuccess, onError);
   }
 
   read(
@@ -264,7 +256,7 @@ class BleLink implements GattLink {
     onError: (error: LinkError) => void,
   ): void {
     const what = `read of ${characteristic}`;
-    this.openLink(device, what, onError)?.read(what, service, characteristic, onSuccess, onError);
+    this.connections.open(device, what, onError)?.read(what, service, characteristic, onSuccess, onError);
   }
 
   subscribe(
@@ -275,21 +267,7 @@ class BleLink implements GattLink {
     onError: (error: LinkError) => void,
   ): void {
     const what = `notification enable on ${characteristic}`;
-    this.openLink(device, what, onError)?.subscribe(what, service, characteristic, onNotify, onError);
-  }
-
-  /** The device's open link; without one, `what` fails with `LinkCode.lost` (after the call). */
-  private openLink(
-    device: Device,
-    what: string,
-    onError: (error: LinkError) => void,
-  ): BleConnection | undefined {
-    const connection = this.links.get(device.id)?.connection;
-    if (connection?.isOpen) return connection;
-    this.reports.soon(() =>
-      onError({ code: LinkCode.lost, message: `${what}: ${device.id} is not connected` }),
-    );
-    return undefined;
+    this.connections.open(device, what, onError)?.subscribe(what, service, characteristic, onNotify, onError);
   }
 }
 

@@ -18,6 +18,7 @@
  *   connection fails or takes longer than the connect time-out, the browser's name stands.
  */
 
+import { answerWithin } from "../common/deadline";
 import { type Device, LinkCode, type LinkError, type Log, type Timers } from "../common/ports";
 import {
   ALL_SERVICES,
@@ -237,15 +238,13 @@ export class BleSearch {
     try {
       if (!gatt.connected) {
         connectedHere = true;
-        // A promise settles once: the later of the answer and the deadline changes nothing.
-        await new Promise<unknown>((resolve, reject) => {
-          timers.after(
-            connectTimeoutMs,
-            () => reject(new Error(`no connection within ${connectTimeoutMs} ms`)),
-            "mode check deadline",
-          );
-          gatt.connect().then(resolve, reject);
-        });
+        await answerWithin(
+          timers,
+          connectTimeoutMs,
+          () => gatt.connect(),
+          () => new Error(`no connection within ${connectTimeoutMs} ms`),
+          "mode check deadline",
+        );
       }
       for (const [service, name] of [
         [SUOTA_SERVICE_UUID, UPGRADE_MODE_NAME],

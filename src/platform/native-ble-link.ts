@@ -3,7 +3,8 @@
  * is used; tests hand in a fake). How the plugin's failures map to the port's codes, with the table, is in
  * native-ble-errors.ts.
  *
- * Rules kept, beyond the port's (`GattLink` in ports.ts) and the operation queue's (gatt-queue.ts):
+ * Rules kept, beyond the port's (`GattLink` in ports.ts), the operation queue's (gatt-queue.ts) and the
+ * registry's of open connections that both real links share (connections.ts):
  * - the plugin is initialised (on Android this asks for the Bluetooth permissions) before its first use,
  *   and again after a failed initialisation;
  * - a scan that cannot find anything is not started: Bluetooth off, or on Android 11 and earlier the
@@ -12,10 +13,9 @@
  *   accessory's two names; the plugin filters by one name only, so the names are checked here;
  * - a scan that hears no advertisement at all for `SCAN_QUIET_MS` is started again: Android can fail or
  *   end a scan once it runs, and the plugin tells nothing of it;
- * - a new connect to a device replaces the attempt or link before it, which reports nothing more;
  * - `close` reports nothing, not even for operations still queued or under way on that link;
  * - a link that drops fails its outstanding and queued operations with `LinkCode.lost`, then reports
- *   `onDisconnected`; an operation on a device without an open link fails with `LinkCode.lost`;
+ *   `onDisconnected`;
  * - bytes are copied both ways, and a value's view is read through its own offset and length.
  *
  * Bonding and pace, by phone:
@@ -27,7 +27,7 @@
  * - Neither lets an app remove a bond: `unbond` reports "unbonded" and the log says where the user can.
  */
 
-import { type Deadline, withDeadline } from "../common/deadline";
+import { answerWithin, type Deadline, withDeadline } from "../common/deadline";
 import {
   type BondState,
   ConnectCode,
@@ -40,6 +40,7 @@ import {
   type Timers,
 } from "../common/ports";
 import { NORMAL_MODE_NAME, UPGRADE_MODE_NAME } from "../common/profile";
+import { bytesOfView, type Connection, Connections } from "./connections";
 import { GattQueue } from "./gatt-queue";
 import { LinkReports } from "./link-reports";
 import {
@@ -89,11 +90,6 @@ export const SCAN_QUIET_MS = 15_000;
 
 const ADVERTISED_NAMES: ReadonlySet<string> = new Set([NORMAL_MODE_NAME, UPGRADE_MODE_NAME]);
 
-/** The bytes a view shows, copied: its own window of the buffer, not the buffer from 0. */
-function bytesOfView(view: DataView): Uint8Array {
-  return new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice();
-}
-
 interface Scan {
   active: boolean;
   /** Advertisements of any device heard by the plugin scan run for it. */
@@ -104,14 +100,13 @@ interface Scan {
 }
 
 /** One connection to a device: the attempt and, once it stands, its link with its operation queue. */
-class NativeConnection {
+class NativeConnection implements Connection {
   state: "connecting" | "open" | "ended" = "connecting";
   readonly queue: GattQueue;
   private readonly attempt: Deadline;
 
   constructor(
     readonly device: Device,
-    readonly onDisconnected: (device: Device) => void,
     private readonly onError: (code: number) => void,
     timers: Timers,
     connectTimeoutMs: number,
@@ -136,6 +131,10 @@ class NativeConnection {
     );
   }
 
+  get isOpen(): boolean {
+    return this.state === "open";
+  }
+
   /** Claims the attempt's outcome: false once it has timed out or the connection has ended. */
   settle(): boolean {
     return this.attempt.settle() && this.state === "connecting";
@@ -151,6 +150,11 @@ class NativeConnection {
     this.state = "ended";
     this.attempt.settle();
     this.queue.end();
+  }
+
+  drop(): void {
+    this.state = "ended";
+    this.queue.drop("the link dropped");
   }
 }
 
@@ -171,7 +175,7 @@ class NativeBleLink implements GattLink {
   private scanSteps: Promise<void> = Promise.resolve();
   private scanning = false;
   private readonly names = new Map<string, string>();
-  private readonly links = new Map<string, NativeConnection>();
+  private readonly connections: Connections<NativeConnection>;
   private toldAboutBonds = false;
 
   constructor(options: NativeBleLinkOptions) {
@@ -180,6 +184,7 @@ class NativeBleLink implements GattLink {
     this.timers = options.timers;
     this.log = options.log;
     this.reports = new LinkReports(options.log, messageOf);
+    this.connections = new Connections(this.reports);
     this.connectTimeoutMs = options.connectTimeoutMs ?? NATIVE_CONNECT_TIMEOUT_MS;
     this.operationTimeoutMs = options.operationTimeoutMs ?? NATIVE_OPERATION_TIMEOUT_MS;
     this.bondTimeoutMs = options.bondTimeoutMs ?? NATIVE_BOND_TIMEOUT_MS;
@@ -303,22 +308,13 @@ class NativeBleLink implements GattLink {
    * that never answers must not hold anything up.
    */
   private bounded<T>(what: string, call: Promise<T>, ms = this.operationTimeoutMs): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const deadline = withDeadline(
-        this.timers,
-        ms,
-        () => reject(new Error(`${what}: timed out after ${ms} ms`)),
-        `${what} deadline`,
-      );
-      call.then(
-        (value) => {
-          if (deadline.settle()) resolve(value);
-        },
-        (error: unknown) => {
-          if (deadline.settle()) reject(error);
-        },
-      );
-    });
+    return answerWithin(
+      this.timers,
+      ms,
+      () => call,
+      () => new Error(`${what}: timed out after ${ms} ms`),
+      `${what} deadline`,
+    );
   }
 
   private scanStep(step: () => Promise<void>): void {
@@ -413,24 +409,26 @@ class NativeBleLink implements GattLink {
     const id = device.id;
     const known = this.describe(id, device.name);
     // A new attempt replaces the old one, which reports nothing more.
-    this.links.get(id)?.end();
-    const connection: NativeConnection = new NativeConnection(
-      known,
+    const connection: NativeConnection = this.connections.replace(
+      id,
       onDisconnected,
-      (code) => {
-        if (this.links.get(id) === connection) this.links.delete(id);
-        onError(code);
-      },
-      this.timers,
-      this.connectTimeoutMs,
-      this.operationTimeoutMs,
-      this.reports.guard,
-      () => {
-        this.log.log(`Connect to ${id} timed out after ${this.connectTimeoutMs} ms`);
-        this.disconnect(id);
-      },
+      () =>
+        new NativeConnection(
+          known,
+          (code) => {
+            this.connections.failed(id, connection);
+            onError(code);
+          },
+          this.timers,
+          this.connectTimeoutMs,
+          this.operationTimeoutMs,
+          this.reports.guard,
+          () => {
+            this.log.log(`Connect to ${id} timed out after ${this.connectTimeoutMs} ms`);
+            this.disconnect(id);
+          },
+        ),
     );
-    this.links.set(id, connection);
     this.initialised()
       .then(async () => {
         // Given up while the plugin was starting: there is nothing to connect for.
@@ -445,7 +443,7 @@ class NativeBleLink implements GattLink {
           if (!asked) return;
           if (!connection.settle()) {
             // Closed or timed out meanwhile: leave nothing connected that no connection owns.
-            if (!this.links.has(id)) this.disconnect(id);
+            if (!this.connections.holds(id)) this.disconnect(id);
             return;
           }
           connection.state = "open";
@@ -460,16 +458,14 @@ class NativeBleLink implements GattLink {
   }
 
   close(device: Device): void {
-    const connection = this.links.get(device.id);
+    const connection = this.connections.release(device.id);
     if (connection === undefined) return;
-    this.links.delete(device.id);
     connection.end();
     this.disconnect(device.id);
   }
 
   pace(device: Device, pace: LinkPace): void {
-    const connection = this.links.get(device.id);
-    if (connection?.state !== "open" || this.os !== "android") return;
+    if (!this.connections.of(device.id)?.isOpen || this.os !== "android") return;
     const id = device.id;
     const priority = pace === "fast" ? CONNECTION_PRIORITY_HIGH : CONNECTION_PRIORITY_BALANCED;
     this.ble.requestConnectionPriority(id, priority).then(
@@ -487,17 +483,12 @@ class NativeBleLink implements GattLink {
   /** The plugin's report of a lost link: about this connection only while it is the device's own. */
   private onPluginDisconnect(connection: NativeConnection): void {
     const id = connection.device.id;
-    if (this.links.get(id) !== connection) return;
+    if (this.connections.of(id) !== connection) return;
     if (connection.state === "connecting") {
       if (connection.settle()) connection.fail(ConnectCode.remoteTerminated);
       return;
     }
-    if (connection.state !== "open") return;
-    // Forgotten first: a failure handler that closes or connects again finds no link of this one.
-    this.links.delete(id);
-    connection.state = "ended";
-    connection.queue.drop("the link dropped");
-    this.reports.guard("a disconnection report", () => connection.onDisconnected(connection.device));
+    if (connection.isOpen) this.connections.dropped(id, () => connection.device);
   }
 
   private disconnect(id: string): void {
@@ -519,7 +510,7 @@ class NativeBleLink implements GattLink {
     // Copied now: the operation may wait in the queue while the caller reuses its buffer.
     const data = bytes.slice();
     const what = `write of ${data.length} bytes to ${characteristic}`;
-    const connection = this.openLink(device, what, onError);
+    const connection = this.connections.open(device, what, onError);
     connection?.queue.enqueue(
       what,
       async () => {
@@ -540,7 +531,7 @@ class NativeBleLink implements GattLink {
     onError: (error: LinkError) => void,
   ): void {
     const what = `read of ${characteristic}`;
-    const connection = this.openLink(device, what, onError);
+    const connection = this.connections.open(device, what, onError);
     connection?.queue.enqueue(
       what,
       async () => {
@@ -562,7 +553,7 @@ class NativeBleLink implements GattLink {
     onError: (error: LinkError) => void,
   ): void {
     const what = `notification enable on ${characteristic}`;
-    const connection = this.openLink(device, what, onError);
+    const connection = this.connections.open(device, what, onError);
     if (connection === undefined) return;
     connection.queue.enqueue(
       what,
@@ -583,20 +574,6 @@ class NativeBleLink implements GattLink {
       },
       onError,
     );
-  }
-
-  /** The device's open link; without one, `what` fails with `LinkCode.lost` (after the call). */
-  private openLink(
-    device: Device,
-    what: string,
-    onError: (error: LinkError) => void,
-  ): NativeConnection | undefined {
-    const connection = this.links.get(device.id);
-    if (connection?.state === "open") return connection;
-    this.reports.soon(() =>
-      onError({ code: LinkCode.lost, message: `${what}: ${device.id} is not connected` }),
-    );
-    return undefined;
   }
 
   // Helpers.
