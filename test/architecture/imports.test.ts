@@ -45,3 +45,55 @@ function circles(graph: Map<string, string[]>): string[] {
 test("no module imports, however indirectly, the module that imports it", () => {
   expect(circles(importGraph("src"))).toEqual([]);
 });
+
+/**
+ * The folders of src/ are layers, each importing only the ones below it; the composition root
+ * (src/main.ts) may import any. A new edge belongs in this table only if it points downward.
+ */
+const LAYERS = ["common", "firmware", "data", "upgrade", "link", "shell", "platform", "sim"] as const;
+const ALLOWED: Readonly<Record<string, readonly string[]>> = {
+  common: [],
+  firmware: ["common"],
+  data: ["common"],
+  upgrade: ["common", "firmware", "data"],
+  link: ["common", "firmware", "upgrade"],
+  shell: ["common", "firmware", "data", "upgrade", "link"],
+  platform: ["common"],
+  sim: ["common", "firmware", "shell"],
+  "main.ts": ["common", "platform", "shell", "sim"],
+};
+
+/** The folder (or top-level file) of src/ that `path` is in; null outside src/. */
+function layerOf(path: string): string | null {
+  const parts = path.split(/[\\/]/);
+  return parts[0] === "src" && parts.length >= 2 ? parts[1] : null;
+}
+
+test("each folder of src/ imports only the folders below it", () => {
+  const edges = new Set<string>();
+  for (const [from, targets] of importGraph("src"))
+    for (const target of targets) {
+      const a = layerOf(from);
+      const b = layerOf(target);
+      if (a !== null && b !== null && a !== b) edges.add(`${a} -> ${b}`);
+    }
+  const upward = [...edges].filter((edge) => {
+    const [a, b] = edge.split(" -> ");
+    return !(ALLOWED[a] ?? []).includes(b);
+  });
+  expect(upward).toEqual([]);
+  // Every folder is in the table, and the table only ever points down the order of layers.
+  // Folders of code only: the style sheets import nothing.
+  const folders = readdirSync("src").filter(
+    (name) =>
+      statSync(join("src", name)).isDirectory() &&
+      readdirSync(join("src", name)).some((file) => file.endsWith(".ts")),
+  );
+  expect(folders.filter((f) => !(f in ALLOWED))).toEqual([]);
+  for (const [layer, below] of Object.entries(ALLOWED)) {
+    const at = LAYERS.indexOf(layer as (typeof LAYERS)[number]);
+    if (at < 0) continue;
+    for (const other of below)
+      expect(LAYERS.indexOf(other as (typeof LAYERS)[number]), `${layer} -> ${other}`).toBeLessThan(at);
+  }
+});
