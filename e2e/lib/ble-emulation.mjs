@@ -65,7 +65,7 @@ export function accessoryModel() {
         `export { DEFAULT_MAKER_MARKER } from ${src("common/config.ts")};`,
         `export * as profile from ${src("common/profile.ts")};`,
         `export * as commands from ${src("upgrade/commands.ts")};`,
-        `export { banks, IMAGE_SIZE } from ${src("upgrade/tovrin-programming.ts")};`,
+        `export { banks, IMAGE_SIZE } from ${src("upgrade/programming.ts")};`,
         `export { settingsAddress } from ${src("data/settings.ts")};`,
         `export { statsAddress } from ${src("data/stats.ts")};`,
       ].join("\n"),

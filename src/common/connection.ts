@@ -48,7 +48,10 @@ export class ConnectionSession implements SessionRequests {
     return !this.ended;
   }
 
-  section = "";
+  /** The sequencer's state as the log shows it; a normal-mode connection has none. */
+  get section(): string {
+    return "";
+  }
 
   /** A normal-mode connection never rests: it always leads to a new search. */
   atRest = false;

@@ -4,7 +4,6 @@ import { encodeReboot, encodeReleaseSpiFlash } from "../upgrade/commands";
 import type { Outcome } from "../upgrade/flash-queue";
 import type { SessionJobs } from "../upgrade/session";
 import { UpgradeSession } from "../upgrade/session";
-import { restoreRecordFirst } from "../upgrade/tovrin-readwrite";
 import type { Leave, Search } from "./search";
 import { connectToRelease, disconnectDevice, endSession } from "./tovrin-connect";
 
@@ -29,7 +28,7 @@ export function disdev(search: Search): void {
 function releasable(search: Search): UpgradeSession | null {
   const session = search.session;
   if (!(session instanceof UpgradeSession) || !session.live) return null;
-  return session.deviceHandle !== null || (session.bankWritten && !search.dontSleep) ? session : null;
+  return session.sectors.deviceHandle !== null || (session.bankWritten && !search.dontSleep) ? session : null;
 }
 
 /**
@@ -82,10 +81,9 @@ export function releaseOvertaken(search: Search): void {
 
 /** The page is about to go: the last commands go out at once, one behind the other, with no wait. */
 function releaseAtOnce(search: Search, session: UpgradeSession): void {
-  session.closing = true;
   // A write waiting out its delay, or a retry its back-off, goes now.
-  session.writeDue?.();
-  if (session.rewrite === "erasing") {
+  session.sectors.hurry();
+  if (session.sectors.rewrite === "erasing") {
     // Nothing but the write after a confirmed erase makes the record whole again: the release follows it.
     session.queue.dropWaiting();
     session.queue.enqueue(
@@ -94,14 +92,14 @@ function releaseAtOnce(search: Search, session: UpgradeSession): void {
     );
     return;
   }
-  if (session.rewrite === "writing") {
+  if (session.sectors.rewrite === "writing") {
     // The record goes out now, the release right behind it; the write's job ends on its result.
     session.queue.dropWaiting();
   } else {
     session.queue.stop();
   }
-  session.section = "";
-  const rebootToo = !session.recordToRestore;
+  session.releasing();
+  const rebootToo = !session.sectors.recordToRestore;
   session.queue.sendLast(encodeReleaseSpiFlash(), (outcome) => {
     if (outcome.kind === "done") search.log.log("leaveTovrinGood");
     else search.log.log(`leaveTovrinBad: ${outcomeText(outcome)}`);
@@ -132,7 +130,7 @@ function releaseOn(search: Search, session: UpgradeSession, leave: Leave): void 
   // A drop before the reboot goes out leaves the accessory in its update mode: the release goes on over
   // a new link.
   session.onLost = () => reconnect(search, leave, carried(session));
-  restoreRecordFirst(session);
+  session.sectors.restoreRecordFirst();
   session.queue.enqueue({ name: "release", run: (done) => releaseCommands(search, session, leave, done) });
 }
 
@@ -160,8 +158,8 @@ function retryLater(
 }
 
 function releaseCommands(search: Search, session: UpgradeSession, leave: Leave, done: () => void): void {
-  session.section = "";
-  if (session.recordToRestore) {
+  session.releasing();
+  if (session.sectors.recordToRestore) {
     // The accessory is not rebooted while its settings sector may be without the record held.
     done();
     retryLater(search, session, leave, "The settings record could not be written back; it", () =>
@@ -242,7 +240,7 @@ interface Carried {
 }
 
 function carried(session: UpgradeSession): Carried {
-  return { record: session.settingsBuffer, restore: session.recordToRestore };
+  return { record: session.sectors.settingsBuffer, restore: session.sectors.recordToRestore };
 }
 
 /** The link dropped before the reboot went out: a new link finishes the release, within its deadline. */
@@ -263,9 +261,7 @@ function reconnect(search: Search, leave: Leave, carry: Carried): void {
   connectToRelease(search, leave.device, jobs, {
     seed: (session) => {
       session.onLost = () => reconnect(search, leave, carry);
-      session.deviceHandle = session.target;
-      session.settingsBuffer = carry.record;
-      session.recordToRestore = carry.restore && carry.record !== null;
+      session.sectors.carryOver(session.target, carry.record, carry.restore);
     },
     normalMode: () => released(search, leave, "The Tovrin is back in normal mode"),
     failed: (why) => {

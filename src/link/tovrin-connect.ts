@@ -23,8 +23,7 @@ import {
 } from "../common/profile";
 import type { StatusText } from "../common/status";
 import { describeError, hex, hexDump, signedBytes } from "../common/text";
-import { type SearchControl, type SessionJobs, UpgradeSession } from "../upgrade/session";
-import { upgradeJobs } from "../upgrade/tovrin-programming";
+import { type SearchControl, type SessionJobs, UpgradeSession, upgradeJobs } from "../upgrade/session";
 import { NormalSession } from "./normal-session";
 import type { Search } from "./search";
 

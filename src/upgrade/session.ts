@@ -1,11 +1,14 @@
 import { ConnectionSession } from "../common/connection";
-import { withDeadline } from "../common/deadline";
 import type { Device } from "../common/ports";
 import { SUOTA_SERVICE_UUID } from "../common/profile";
 import { hex, hexDump } from "../common/text";
 import { decodeStatus, INIT_REPLY_EARLY, INIT_REPLY_LATE, READY_VALUE } from "./commands";
 import type { VisitContext } from "./context";
-import { type BankProgram, FlashQueue, type Job } from "./flash-queue";
+import { FlashQueue, type Job } from "./flash-queue";
+import { BankCheck, type CheckStage } from "./programming";
+import { SectorAccess, type SectorStage } from "./sectors";
+
+export { RECORD_WAIT_MS } from "./sectors";
 
 /** What an upgrade-mode session asks of the search; handed in, so this side imports none of it. */
 export interface SearchControl {
@@ -21,28 +24,51 @@ export interface SearchControl {
   rested(): void;
 }
 
+/** Where an upgrade-mode session stands: before its visit, in its check and update, its reads, its record jobs, or released. */
+export type Stage = "idle" | CheckStage | SectorStage | "releasing";
+
+/** The phrase the log shows for each stage. */
+const PHRASES = {
+  idle: "",
+  askingCrcs: "doTovrinCRCs",
+  crcAsked: "doingTovrinCRCs",
+  settingsToRead: "readingSettings",
+  readingSettings: "readingSettingsDone",
+  settingsRead: "readingStats",
+  readingStatistics: "readingStatsDone",
+  sectorsRead: "READING DONE",
+  animationToSend: "startAnimationErase",
+  animationSent: "eraseAnimationStarted",
+  erasingBank: "eraseBank",
+  writingBank: "write",
+  checkingWrite: "checkWrite",
+  stopped: "error",
+  erasingSettings: "Update Settings Part One",
+  settingsErased: "Update Settings Part Two",
+  writingSettings: "Update Settings Part Three",
+  erasingStatistics: "Erase Stats",
+  statisticsErased: "LEAVING DONE",
+  leaving: "ENDLEAVING",
+  releasing: "",
+} as const satisfies Record<Stage, string>;
+
 /** The sequencer's states, as the log shows them. */
-export type Section =
-  | ""
-  | "doTovrinCRCs"
-  | "doingTovrinCRCs"
-  | "readingSettings"
-  | "readingSettingsDone"
-  | "readingStats"
-  | "readingStatsDone"
-  | "READING DONE"
-  | "startAnimationErase"
-  | "eraseAnimationStarted"
-  | "eraseBank"
-  | "write"
-  | "checkWrite"
-  | "error"
-  | "Update Settings Part One"
-  | "Update Settings Part Two"
-  | "Update Settings Part Three"
-  | "Erase Stats"
-  | "LEAVING DONE"
-  | "ENDLEAVING";
+export type Section = (typeof PHRASES)[Stage];
+
+const SECTOR_STAGES: ReadonlySet<Stage> = new Set<SectorStage>([
+  "settingsToRead",
+  "readingSettings",
+  "settingsRead",
+  "readingStatistics",
+  "sectorsRead",
+  "stopped",
+  "erasingSettings",
+  "settingsErased",
+  "writingSettings",
+  "erasingStatistics",
+  "statisticsErased",
+  "leaving",
+]);
 
 /** The first notifications of a connection (counter 0 to 5) are "early". */
 const EARLY_NOTIFICATIONS = 5;
@@ -50,10 +76,7 @@ const EARLY_NOTIFICATIONS = 5;
 /** How long after the notification enable the ready value may take, on a slow link too. */
 export const READY_WAIT_MS = 8000;
 
-/** The longest a new search cycle waits for a settings record on its way before it drops the link. */
-export const RECORD_WAIT_MS = 10_000;
-
-/** Hooks that the visit (check, programming, reads) and the record jobs install on their session. */
+/** Hooks that the visit and the record jobs install on their session. */
 export interface SessionJobs {
   /** The check of both banks and what follows it, as one job; `fromInit` false starts at the CRCs. */
   visit(session: UpgradeSession, fromInit: boolean): Job;
@@ -61,98 +84,57 @@ export interface SessionJobs {
   eraseStats(session: UpgradeSession): void;
 }
 
+/** An upgrade-mode session's own visit: the check, the update, the reads, and the record jobs. */
+export const upgradeJobs: SessionJobs = {
+  visit: (session, fromInit) => session.visitJob(fromInit),
+  tap: (session, bit) => session.sectors.tapSetting(bit),
+  eraseStats: (session) => session.sectors.eraseStats(),
+};
+
 /**
- * One upgrade-mode connection: its device, the notifications handled on it, the sequencer's state, the
- * records read on it and the one queue through which its flash is reached. Created for each connection
- * attempt and ended by the next search cycle, the release or the loss of the link; from then on
- * nothing of it acts.
+ * One upgrade-mode connection: its device, the notifications handled on it, where it stands, the check
+ * and the sector access it owns, and the one queue through which its flash is reached. Created for each
+ * connection attempt and ended by the next search cycle, the release or the loss of the link; from then
+ * on nothing of it acts.
  */
 export class UpgradeSession extends ConnectionSession {
-  override section: Section = "";
+  private stageNow: Stage = "idle";
   /** Notifications handled on this connection, all of them (the log shows it). */
-  beenHereBefore = 0;
+  private beenHereBefore = 0;
   /** Notifications as early and late count them: all but the replies to the confirming CRC requests. */
-  sequence = 0;
+  private sequence = 0;
   /** The confirming CRC requests are under way: their replies do not count in `sequence`. */
-  confirming = false;
-  /** A bank write ended on this connection: what follows is the check after it. */
-  bankWritten = false;
-  /** This connection is counted among the update visits in a row on its accessory. */
-  updateVisitCounted = false;
+  private confirming = false;
+  private written = false;
   /**
    * Replies asked for: one for every command the accessory answers, also one whose write failed (the
    * accessory may have carried it out regardless). Ready values are told apart by their value and count
    * on neither side.
    */
-  awaited = 0;
+  private awaited = 0;
   /** Notifications taken as replies, or that came as replies to nothing (stray ones). */
-  replies = 0;
+  private replies = 0;
   /**
    * Set for good once its notifications can no longer be matched to its requests: a command that the
    * accessory answers failed, or counts or confirmed CRCs did not agree.
    */
-  outOfStep = false;
+  private outOfStep = false;
   /** Where the visit stands: not started, under way, or stopped (done, failed, or in "error"). */
-  visitState: "none" | "running" | "stopped" = "none";
-  visitDone: (() => void) | null = null;
-  /** "Ready": the visit is done and the app rests until the user does something. */
-  override atRest = false;
-
-  // The check and programming.
-  addr = 0;
-  end = 0;
-  fwAddr = 0;
-  fwAddrEnd = 0;
-  bankIndex = 0;
-  writeLength = 0x100;
-  bankCRC: [number, number] = [-1, -1];
-  currentVersions: [number, number] = [-1, -1];
-  lowestVersion = 0;
-  highestVersion = 0;
-  /** Failed or unanswered commands in a row, bounded so a failing link ends the update. */
-  retries = 0;
-  program: BankProgram | null = null;
-  /** The version found in the newer bank before the update, as the info page writes it. */
-  foundVersion: string | null = null;
-  /** When the first chunk of the image went out, for the speed and the time left. */
-  writeStarted = 0;
+  private visitState: "none" | "running" | "stopped" = "none";
+  private visitDone: (() => void) | null = null;
   private askingBeforeClosing = false;
   private fastPace = false;
-
-  // Sector access.
-  /** The device of the sector reads: set by the first read, used by the record jobs and the release. */
-  deviceHandle: Device | null = null;
-  settingsBuffer: Int8Array | null = null;
-  settingsRetries = 0;
-  /** A settings job is queued, or under way and has not yet taken the record's bytes for its write. */
-  settingsJobPending = false;
-  /**
-   * A record on its way: "erasing" from the settings sector's erase until it is confirmed, "writing"
-   * until the write that brings the record back has its result.
-   */
-  rewrite: "none" | "erasing" | "writing" = "none";
-  /** The write of a rewrite waiting out its 100 ms; sends it at once (when the page is about to go). */
-  writeDue: (() => void) | null = null;
-  /** The page is about to go: what is left to send goes out without waiting. */
-  closing = false;
-  /** The statistics were erased; the link is dropped once the queue is idle. */
-  leaving = false;
   /**
    * What a drop of the link means while a release is attached, in place of the usual new search: the
    * release goes on on a new link (after the reboot, to see the accessory in normal mode).
    */
   onLost: (() => void) | null = null;
-  /**
-   * The settings sector may have been left without the record held: a rewrite was given up once its
-   * erase had been sent, or cut short by a lost link. The record goes back before the accessory is
-   * rebooted.
-   */
-  recordToRestore = false;
 
   readonly queue: FlashQueue;
   /** What this session asks of the search. */
   readonly search: SearchControl;
-  private safeWaiters: (() => void)[] = [];
+  readonly check: BankCheck;
+  readonly sectors: SectorAccess;
 
   constructor(
     readonly ctx: VisitContext,
@@ -206,6 +188,77 @@ export class UpgradeSession extends ConnectionSession {
         this.outOfStep = true;
       },
     });
+    const session = this;
+    this.sectors = new SectorAccess({
+      ctx,
+      queue: this.queue,
+      get target() {
+        return session.target;
+      },
+      get live() {
+        return session.live;
+      },
+      get stageNow() {
+        return SECTOR_STAGES.has(session.stageNow) ? (session.stageNow as SectorStage) : null;
+      },
+      get section() {
+        return session.section;
+      },
+      stage: (stage) => this.toStage(stage),
+      after: (ms, callback, name) => this.after(ms, callback, name),
+      rest: () => {
+        this.atRest = true;
+      },
+      endVisit: () => this.endVisit(),
+      rested: () => this.search.rested(),
+      restartLater: () => this.search.restartLater(),
+      disconnect: () => this.search.disconnect(),
+      unbond: (target) => this.search.unbond(target),
+    });
+    this.check = new BankCheck({
+      ctx,
+      queue: this.queue,
+      accessoryId: device.id,
+      stage: (stage) => this.toStage(stage),
+      inStep: () => this.inStep(),
+      outOfStep: () => {
+        this.outOfStep = true;
+      },
+      confirming: (on) => {
+        this.confirming = on;
+      },
+      bankWritten: () => {
+        this.written = true;
+      },
+      askBeforeClosing: (ask) => this.askBeforeClosing(ask),
+      pace: (fast) => this.pace(fast),
+      restartLater: () => this.search.restartLater(),
+      readSectors: () => this.sectors.startReading(),
+      endVisit: () => this.endVisit(),
+    });
+  }
+
+  /** The stage as the log shows it. */
+  override get section(): Section {
+    return PHRASES[this.stageNow];
+  }
+
+  get stage(): Stage {
+    return this.stageNow;
+  }
+
+  private toStage(stage: Stage): void {
+    this.stageNow = stage;
+  }
+
+  /** The release takes over the session: its commands follow, and the visit's stage is over. */
+  releasing(): void {
+    this.stageNow = "releasing";
+  }
+
+  /** A bank write ended on this connection: what follows is the check after it. */
+  get bankWritten(): boolean {
+    return this.written;
   }
 
   /** The device that commands go to: the connected one. */
@@ -214,11 +267,11 @@ export class UpgradeSession extends ConnectionSession {
   }
 
   override get recordAtRisk(): boolean {
-    return this.live && this.rewrite !== "none";
+    return this.sectors.recordAtRisk;
   }
 
   override holdsSettings(): boolean {
-    return this.live && this.settingsBuffer !== null;
+    return this.live && this.sectors.settingsBuffer !== null;
   }
 
   override tapSetting(bit: number): void {
@@ -236,23 +289,18 @@ export class UpgradeSession extends ConnectionSession {
 
   /** Runs `then` once no settings record is on its way, the session has ended, or after 10 s at most. */
   override whenRecordSafe(then: () => void): void {
-    if (!this.recordAtRisk) {
-      then();
-      return;
-    }
-    const deadline = withDeadline(this.ctx.timers, RECORD_WAIT_MS, then, "record wait");
-    this.safeWaiters.push(() => {
-      if (deadline.settle()) then();
-    });
+    this.sectors.whenRecordSafe(then);
   }
 
-  /** The rewrite is over, for good or bad. */
-  recordSafe(): void {
-    this.rewrite = "none";
-    this.writeDue = null;
-    const waiters = this.safeWaiters;
-    this.safeWaiters = [];
-    for (const waiter of waiters) waiter();
+  /** The check of both banks, the update when one is needed, then the reads: one job of the queue. */
+  visitJob(fromInit: boolean): Job {
+    return {
+      name: "visit",
+      run: (done) => {
+        this.visitDone = done;
+        this.check.start(fromInit);
+      },
+    };
   }
 
   /**
@@ -275,19 +323,19 @@ export class UpgradeSession extends ConnectionSession {
    * Whether every notification asked for on this connection has come, once, up to the one being handled.
    * Once out of step, always: stray replies consumed since may have balanced the count again.
    */
-  inStep(): boolean {
+  private inStep(): boolean {
     if (this.awaited !== this.replies) this.outOfStep = true;
     return !this.outOfStep;
   }
 
   /** Starts the visit: at the ready value, or at an early 0xE04013 before any ready value. */
-  startVisit(fromInit: boolean): void {
+  private startVisit(fromInit: boolean): void {
     this.visitState = "running";
     this.queue.enqueue(this.jobs.visit(this, fromInit), true);
   }
 
   /** The visit ends (Ready, given up, or stopped in "error"); the queue goes on with what waits. */
-  endVisit(): void {
+  private endVisit(): void {
     this.visitState = "stopped";
     const done = this.visitDone;
     this.visitDone = null;
@@ -310,7 +358,7 @@ export class UpgradeSession extends ConnectionSession {
       );
     // Late: after a bank write ended (the check that follows it), or from the seventh notification of the
     // connection, not counting the replies to the app's own confirming requests.
-    const late = this.bankWritten || this.sequence > EARLY_NOTIFICATIONS;
+    const late = this.written || this.sequence > EARLY_NOTIFICATIONS;
     log.log(`Notification=${hex(value)} ${this.section} ${this.beenHereBefore}`);
     this.beenHereBefore += 1;
     if (value === READY_VALUE) {
@@ -326,7 +374,7 @@ export class UpgradeSession extends ConnectionSession {
     // A named value that a command takes as its "any" reply is just that reply (also the init's reply to
     // a ready value late in the connection), except the init of the check after a bank write, where it
     // means the accessory has moved on.
-    const asReply = taker?.anyReply === true && !(this.bankWritten && taker.name === "INIT");
+    const asReply = taker?.anyReply === true && !(this.written && taker.name === "INIT");
     if (named && late && !asReply) {
       // Seen late, the two named values mean the accessory has moved on: find it anew.
       this.search.restartNow();
@@ -358,14 +406,14 @@ export class UpgradeSession extends ConnectionSession {
   lost(): void {
     const onLost = this.onLost;
     // A rewrite cut short may have left the sector erased: whoever goes on from here writes it back.
-    if (this.rewrite !== "none") this.recordToRestore = true;
+    this.sectors.cutShort();
     this.close();
     if (onLost !== null) onLost();
     else this.search.restartLater();
   }
 
   /** While the firmware is written, closing the app asks the user first. */
-  askBeforeClosing(ask: boolean): void {
+  private askBeforeClosing(ask: boolean): void {
     if (ask === this.askingBeforeClosing) return;
     this.askingBeforeClosing = ask;
     this.ctx.askBeforeClosing(ask);
@@ -375,7 +423,7 @@ export class UpgradeSession extends ConnectionSession {
    * The link runs at the phone's fastest pace while a bank is erased and written, and balanced again as
    * soon as that ends, however it ends.
    */
-  pace(fast: boolean): void {
+  private pace(fast: boolean): void {
     if (fast === this.fastPace) return;
     this.fastPace = fast;
     this.ctx.link.pace(this.target, fast ? "fast" : "balanced");
@@ -389,6 +437,6 @@ export class UpgradeSession extends ConnectionSession {
     this.askBeforeClosing(false);
     this.pace(false);
     this.queue.stop();
-    this.recordSafe();
+    this.sectors.recordSafe();
   }
 }

@@ -157,7 +157,7 @@ describe("a tapped switch is written back at once", () => {
     // Read again, not counted among the invalid records, of which the third would bring the defaults.
     const session = v.app.search.session;
     expect(session).toBeInstanceOf(UpgradeSession);
-    expect(session instanceof UpgradeSession ? session.settingsRetries : -1).toBe(0);
+    expect(session instanceof UpgradeSession ? session.sectors.settingsReadRetries : -1).toBe(0);
     expect(switchOn(v, "stops")).toBe(true);
     v.screen.tap("vibrateButton");
     settle(v);

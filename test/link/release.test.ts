@@ -24,8 +24,9 @@ const ready = (v: Visit, limitMs?: number) => v.untilMessage("Ready", limitMs);
 /** The settings record the app holds (with no link, the one the accessory has), as it should be kept. */
 function recordHeld(v: Visit): number[] {
   const session = v.app.search.session;
-  if (!(session instanceof UpgradeSession) || session.settingsBuffer === null) return settingsOf(v.sim);
-  return Array.from(session.settingsBuffer.subarray(4, 4 + SETTINGS_RECORD_LENGTH), (b) => b & 0xff);
+  if (!(session instanceof UpgradeSession) || session.sectors.settingsBuffer === null)
+    return settingsOf(v.sim);
+  return Array.from(session.sectors.settingsBuffer.subarray(4, 4 + SETTINGS_RECORD_LENGTH), (b) => b & 0xff);
 }
 
 const settingsOf = (sim: Simulator) => sim.flash(SETTINGS_ADDRESS, SETTINGS_RECORD_LENGTH);

@@ -39,7 +39,7 @@ import { acceptingGeneratedFirmware, SimBleClient } from "../helpers/sim-ble-cli
 
 /** The bank the app's current connection programs, or -1 when it has chosen none. */
 export function programmingBank(app: App): number {
-  return app.search.session instanceof UpgradeSession ? app.search.session.fwAddr : -1;
+  return app.search.session instanceof UpgradeSession ? app.search.session.check.bankUnderWrite : -1;
 }
 
 /** The sequencer's state on the app's current connection ("" between connections). */
