@@ -1,9 +1,5 @@
 import { withDeadline } from "../common/deadline";
-import { describeError } from "../common/text";
-import { encodeReboot, encodeReleaseSpiFlash } from "../upgrade/commands";
-import type { Outcome } from "../upgrade/flash-queue";
-import type { SessionJobs } from "../upgrade/session";
-import { UpgradeSession } from "../upgrade/session";
+import { type ReleaseHooks, type SessionJobs, UpgradeSession } from "../upgrade/session";
 import type { Leave, Search } from "./search";
 import { connectToRelease, disconnectDevice, endSession } from "./tovrin-connect";
 
@@ -84,35 +80,10 @@ function releaseAtOnce(search: Search, session: UpgradeSession): void {
   // A write waiting out its delay, or a retry its back-off, goes now.
   session.sectors.hurry();
   if (session.sectors.rewrite === "erasing") {
-    // Nothing but the write after a confirmed erase makes the record whole again: the release follows it.
-    session.queue.dropWaiting();
-    session.queue.enqueue(
-      { name: "release", run: (done) => releaseCommands(search, session, finalLeave(session), done) },
-      true,
-    );
+    session.releaseBehindRecord(releaseHooks(search, session, finalLeave(session)));
     return;
   }
-  if (session.sectors.rewrite === "writing") {
-    // The record goes out now, the release right behind it; the write's job ends on its result.
-    session.queue.dropWaiting();
-  } else {
-    session.queue.stop();
-  }
-  session.releasing();
-  const rebootToo = !session.sectors.recordToRestore;
-  session.queue.sendLast(encodeReleaseSpiFlash(), (outcome) => {
-    if (outcome.kind === "done") search.log.log("leaveTovrinGood");
-    else search.log.log(`leaveTovrinBad: ${outcomeText(outcome)}`);
-  });
-  if (!rebootToo) {
-    search.log.log("No reboot: the settings record may be off its sector; the next visit writes it back");
-    return;
-  }
-  session.queue.sendLast(encodeReboot(), (outcome) => {
-    if (outcome.kind !== "done" || !session.live) return;
-    search.log.log("leaveTovrinFinGood");
-    disconnectDeviceManual(search);
-  });
+  session.releaseNow(() => disconnectDeviceManual(search));
 }
 
 /** A release with no time left to retry in: the page is going. */
@@ -127,15 +98,24 @@ function finalLeave(session: UpgradeSession): Leave {
 
 /** The release on the session's link: a record left off its sector goes back first, then the commands. */
 function releaseOn(search: Search, session: UpgradeSession, leave: Leave): void {
-  // A drop before the reboot goes out leaves the accessory in its update mode: the release goes on over
-  // a new link.
-  session.onLost = () => reconnect(search, leave, carried(session));
-  session.sectors.restoreRecordFirst();
-  session.queue.enqueue({ name: "release", run: (done) => releaseCommands(search, session, leave, done) });
+  session.release(releaseHooks(search, session, leave));
 }
 
-function outcomeText(outcome: Outcome): string {
-  return outcome.kind === "refused" ? describeError(outcome.error) : outcome.kind;
+/** What the session's release commands report, and how `leave` goes on from there. */
+function releaseHooks(search: Search, session: UpgradeSession, leave: Leave): ReleaseHooks {
+  return {
+    // The release goes on over a new link.
+    lostBeforeReboot: () => reconnect(search, leave, carried(session)),
+    lostWithReboot: () => {
+      search.log.log(
+        "The link dropped with the reboot; connecting again to see that the accessory restarted",
+      );
+      reconnect(search, leave, carried(session));
+    },
+    retryLater: (what, again) => retryLater(search, session, leave, what, again),
+    rebooted: () => released(search, leave, "Released: the accessory restarts in normal mode"),
+    rebootGivenUp: () => search.view.page("statusPage"),
+  };
 }
 
 /**
@@ -155,59 +135,6 @@ function retryLater(
   search.log.log(`${what} is sent again in ${wait} ms`);
   session.after(wait, () => !leave.over && again(), "release retry");
   return true;
-}
-
-function releaseCommands(search: Search, session: UpgradeSession, leave: Leave, done: () => void): void {
-  session.releasing();
-  if (session.sectors.recordToRestore) {
-    // The accessory is not rebooted while its settings sector may be without the record held.
-    done();
-    retryLater(search, session, leave, "The settings record could not be written back; it", () =>
-      releaseOn(search, session, leave),
-    );
-    return;
-  }
-  session.queue.send("RELEASE", encodeReleaseSpiFlash(), false, (outcome) => {
-    if (outcome.kind === "done") {
-      search.log.log("leaveTovrinGood");
-      leaveTovrinFin(search, session, leave, done);
-      return;
-    }
-    search.log.log(`leaveTovrinBad: ${outcomeText(outcome)}`);
-    done();
-    // Sent again on this link after a wait; should the link have gone, its drop reconnects meanwhile.
-    retryLater(search, session, leave, "The release", () =>
-      session.queue.enqueue({
-        name: "release",
-        run: (next) => releaseCommands(search, session, leave, next),
-      }),
-    );
-  });
-}
-
-function leaveTovrinFin(search: Search, session: UpgradeSession, leave: Leave, done: () => void): void {
-  search.log.log("leaveTovrinReboot");
-  // An accessory may restart before the reboot's result gets back, and a link may drop before the reboot
-  // reached it: which of the two, a new link tells (the mode it finds the accessory in).
-  session.onLost = () => {
-    search.log.log("The link dropped with the reboot; connecting again to see that the accessory restarted");
-    reconnect(search, leave, carried(session));
-  };
-  session.queue.send("REBOOT", encodeReboot(), false, (outcome) => {
-    done();
-    if (outcome.kind === "done") {
-      search.log.log("leaveTovrinFinGood");
-      released(search, leave, "Released: the accessory restarts in normal mode");
-      return;
-    }
-    search.log.log(`disconnectDeviceManualBAD: ${outcomeText(outcome)}`);
-    // Lost: the link may be going with the restart, and its drop, reported next, is looked into as above;
-    // if it stands after all, the reboot is sent again.
-    const again = retryLater(search, session, leave, "The reboot", () =>
-      session.queue.enqueue({ name: "reboot", run: (next) => leaveTovrinFin(search, session, leave, next) }),
-    );
-    if (!again) search.view.page("statusPage");
-  });
 }
 
 /** The release is carried out: the accessory restarts in normal mode. */

@@ -1,10 +1,17 @@
 import { ConnectionSession } from "../common/connection";
 import type { Device } from "../common/ports";
 import { SUOTA_SERVICE_UUID } from "../common/profile";
-import { hex, hexDump } from "../common/text";
-import { decodeStatus, INIT_REPLY_EARLY, INIT_REPLY_LATE, READY_VALUE } from "./commands";
+import { describeError, hex, hexDump } from "../common/text";
+import {
+  decodeStatus,
+  encodeReboot,
+  encodeReleaseSpiFlash,
+  INIT_REPLY_EARLY,
+  INIT_REPLY_LATE,
+  READY_VALUE,
+} from "./commands";
 import type { VisitContext } from "./context";
-import { FlashQueue, type Job } from "./flash-queue";
+import { FlashQueue, type Job, type Outcome } from "./flash-queue";
 import { BankCheck, type CheckStage } from "./programming";
 import { SectorAccess, type SectorStage } from "./sectors";
 
@@ -69,6 +76,24 @@ const SECTOR_STAGES: ReadonlySet<Stage> = new Set<SectorStage>([
   "statisticsErased",
   "leaving",
 ]);
+
+/** What a release asks of the app around its commands on this link. */
+export interface ReleaseHooks {
+  /** The link dropped before the reboot went out: the accessory is still in its update mode. */
+  lostBeforeReboot(): void;
+  /** The link dropped once the reboot was sent: it may be the accessory restarting, or not. */
+  lostWithReboot(): void;
+  /** Tries `again` after the release's next back-off wait; false when no try is left. */
+  retryLater(what: string, again: () => void): boolean;
+  /** The reboot has its result: the accessory restarts in normal mode. */
+  rebooted(): void;
+  /** The reboot failed and no try is left. */
+  rebootGivenUp(): void;
+}
+
+function outcomeText(outcome: Outcome): string {
+  return outcome.kind === "refused" ? describeError(outcome.error) : outcome.kind;
+}
 
 /** The first notifications of a connection (counter 0 to 5) are "early". */
 const EARLY_NOTIFICATIONS = 5;
@@ -410,6 +435,96 @@ export class UpgradeSession extends ConnectionSession {
     this.close();
     if (onLost !== null) onLost();
     else this.search.restartLater();
+  }
+
+  // The release.
+
+  /** The release on this link: a record left off its sector goes back first, then the commands. */
+  release(hooks: ReleaseHooks): void {
+    // A drop before the reboot goes out leaves the accessory in its update mode.
+    this.onLost = () => hooks.lostBeforeReboot();
+    this.sectors.restoreRecordFirst();
+    this.queue.enqueue({ name: "release", run: (done) => this.releaseCommands(hooks, done) });
+  }
+
+  /** The page is about to go while the record's sector is being erased: the release follows the record. */
+  releaseBehindRecord(hooks: ReleaseHooks): void {
+    // Nothing but the write after a confirmed erase makes the record whole again.
+    this.queue.dropWaiting();
+    this.queue.enqueue({ name: "release", run: (done) => this.releaseCommands(hooks, done) }, true);
+  }
+
+  /**
+   * The page is about to go: the release and the reboot go out at once, one behind the other, with no
+   * wait; no reboot while the record may be off its sector. `rebooted` follows the reboot's result.
+   */
+  releaseNow(rebooted: () => void): void {
+    const log = this.ctx.log;
+    // The record being written goes out now, the release right behind it; the write's job ends on its result.
+    if (this.sectors.rewrite === "writing") this.queue.dropWaiting();
+    else this.queue.stop();
+    this.releasing();
+    const rebootToo = !this.sectors.recordToRestore;
+    this.queue.sendLast(encodeReleaseSpiFlash(), (outcome) => {
+      if (outcome.kind === "done") log.log("leaveTovrinGood");
+      else log.log(`leaveTovrinBad: ${outcomeText(outcome)}`);
+    });
+    if (!rebootToo) {
+      log.log("No reboot: the settings record may be off its sector; the next visit writes it back");
+      return;
+    }
+    this.queue.sendLast(encodeReboot(), (outcome) => {
+      if (outcome.kind !== "done" || !this.live) return;
+      log.log("leaveTovrinFinGood");
+      rebooted();
+    });
+  }
+
+  private releaseCommands(hooks: ReleaseHooks, done: () => void): void {
+    const log = this.ctx.log;
+    this.releasing();
+    if (this.sectors.recordToRestore) {
+      // The accessory is not rebooted while its settings sector may be without the record held.
+      done();
+      hooks.retryLater("The settings record could not be written back; it", () => this.release(hooks));
+      return;
+    }
+    this.queue.send("RELEASE", encodeReleaseSpiFlash(), false, (outcome) => {
+      if (outcome.kind === "done") {
+        log.log("leaveTovrinGood");
+        this.reboot(hooks, done);
+        return;
+      }
+      log.log(`leaveTovrinBad: ${outcomeText(outcome)}`);
+      done();
+      // Sent again on this link after a wait; should the link have gone, its drop reconnects meanwhile.
+      hooks.retryLater("The release", () =>
+        this.queue.enqueue({ name: "release", run: (next) => this.releaseCommands(hooks, next) }),
+      );
+    });
+  }
+
+  private reboot(hooks: ReleaseHooks, done: () => void): void {
+    const log = this.ctx.log;
+    log.log("leaveTovrinReboot");
+    // An accessory may restart before the reboot's result gets back, and a link may drop before the reboot
+    // reached it: which of the two, a new link tells (the mode it finds the accessory in).
+    this.onLost = () => hooks.lostWithReboot();
+    this.queue.send("REBOOT", encodeReboot(), false, (outcome) => {
+      done();
+      if (outcome.kind === "done") {
+        log.log("leaveTovrinFinGood");
+        hooks.rebooted();
+        return;
+      }
+      log.log(`disconnectDeviceManualBAD: ${outcomeText(outcome)}`);
+      // Lost: the link may be going with the restart, and its drop, reported next, is looked into; if it
+      // stands after all, the reboot is sent again.
+      const again = hooks.retryLater("The reboot", () =>
+        this.queue.enqueue({ name: "reboot", run: (next) => this.reboot(hooks, next) }),
+      );
+      if (!again) hooks.rebootGivenUp();
+    });
   }
 
   /** While the firmware is written, closing the app asks the user first. */
