@@ -187,7 +187,7 @@ function reconnect(search: Search, leave: Leave, carry: Carried): void {
   };
   connectToRelease(search, leave.device, jobs, {
     seed: (session) => {
-      session.onLost = () => reconnect(search, leave, carry);
+      session.onLoss(() => reconnect(search, leave, carry));
       session.sectors.carryOver(session.target, carry.record, carry.restore);
     },
     normalMode: () => released(search, leave, "The Tovrin is back in normal mode"),

@@ -63,7 +63,7 @@ export function stalled(search: Search, why: string): void {
   if (away(search, "new search after the stall")) {
     // A release under way goes on on a new link; anything else just ends.
     const session = search.session;
-    if (session instanceof UpgradeSession && session.onLost !== null) session.lost();
+    if (session instanceof UpgradeSession && session.releaseAttached) session.lost();
     else disconnectDevice(search);
     return;
   }

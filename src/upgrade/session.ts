@@ -153,9 +153,9 @@ export class UpgradeSession extends ConnectionSession {
    * What a drop of the link means while a release is attached, in place of the usual new search: the
    * release goes on on a new link (after the reboot, to see the accessory in normal mode).
    */
-  onLost: (() => void) | null = null;
+  private onLost: (() => void) | null = null;
 
-  readonly queue: FlashQueue;
+  private readonly queue: FlashQueue;
   /** What this session asks of the search. */
   readonly search: SearchControl;
   readonly check: BankCheck;
@@ -274,6 +274,16 @@ export class UpgradeSession extends ConnectionSession {
 
   private toStage(stage: Stage): void {
     this.stageNow = stage;
+  }
+
+  /** A release is attached: a drop of the link, or a visit that cannot go on, hands over to it. */
+  get releaseAttached(): boolean {
+    return this.onLost !== null;
+  }
+
+  /** A release that goes on on a new link is attached from the start: a drop means `then`. */
+  onLoss(then: () => void): void {
+    this.onLost = then;
   }
 
   /** The release takes over the session: its commands follow, and the visit's stage is over. */
