@@ -1,4 +1,3 @@
-import { readU32LE } from "../common/bytes";
 import type { ConnectionSession, SessionRequests } from "../common/connection";
 import {
   type BondState,
@@ -9,34 +8,22 @@ import {
   lostOrRefused,
 } from "../common/ports";
 import {
-  CENTRAL_TO_SIFA,
-  CERTIFICATE_SERVICE,
   CONTROL_SERVICE,
-  FW_REQUEST,
-  FW_VERSION,
   NORMAL_MODE_NAME,
   productName,
-  SIFA_COMMANDS,
   SUOTA_SERVICE_UUID,
   SUOTA_STATUS_NTF_UUID,
   UPGRADE_MODE_NAME,
 } from "../common/profile";
 import type { StatusText } from "../common/status";
-import { describeError, hex, hexDump, signedBytes } from "../common/text";
+import { describeError, signedBytes } from "../common/text";
 import { type SearchControl, type SessionJobs, UpgradeSession } from "../upgrade/session";
 import { upgradeJobs } from "../upgrade/tovrin-programming";
-import { NormalSession } from "./normal-session";
+import { type NormalContext, NormalSession } from "./normal-session";
 import type { Search } from "./search";
 
 const RESTART_DELAY_MS = 2000;
 const CONNECT_DELAY_MS = 500;
-const NOTIFICATION_DELAY_MS = 3000;
-/** How long after the force update was accepted the accessory may take to restart and drop the link. */
-export const FORCE_RESTART_MS = 5000;
-
-export const STAGE1_BYTES = Uint8Array.of(0x00);
-export const UPGRADE_REQUEST_BYTES = Uint8Array.of(0x01);
-export const FORCE_UPDATE_BYTES = Uint8Array.of(0xfe, 0xff, 0xff, 0xff, ...new Array<number>(16).fill(0));
 
 function describeDevice(device: Device): string {
   return JSON.stringify({ id: device.id, name: device.name ?? null });
@@ -319,11 +306,29 @@ export function unbondDevice(search: Search, device: Device, recover: boolean): 
 
 // Normal-mode connection and upgrade request.
 
+/** What a normal-mode session may use of the app and ask of the search. */
+function normalContext(search: Search): NormalContext {
+  return {
+    link: search.link,
+    timers: search.timers,
+    log: search.log,
+    view: search.view,
+    makerMarker: search.makerMarker,
+    restartNow: () => findPokemonGOPlus(search),
+    passOver: (device) => passOver(search, device),
+    sentToUpdateMode: (device) => noteUpgradeMode(search, device, true),
+    unbond: (device) => unbondDevice(search, device, true),
+  };
+}
+
 export function connectToDeviceGO(search: Search, device: Device): void {
-  const session = beginSession(search, new NormalSession(search.link, search.timers, device));
+  const session = beginSession(search, new NormalSession(normalContext(search), device));
   connectAfterDelay(search, session, {
-    connected: (connected) => onConnectedGo(search, session, connected),
-    lost: () => onDisconnected(search, session),
+    connected: (connected) => {
+      if (restartedMeanwhile(search, connected, UPGRADE_MODE_NAME)) return;
+      session.linkUp(connected);
+    },
+    lost: () => session.linkLost(),
     failed: (code) => onConnectError(search, device, code),
   });
 }
@@ -366,100 +371,6 @@ function restartedMeanwhile(search: Search, device: Device, otherName: string): 
 }
 
 /**
- * One step of the normal-mode exchange: a refusal may be passing (a busy stack, a collision), so the step
- * is tried once more at once; a second failure goes to `failed`.
- */
-function normalStep<T>(
-  search: Search,
-  session: NormalSession,
-  what: string,
-  run: (onSuccess: (result: T) => void, onError: (error: LinkError) => void) => void,
-  succeeded: (result: T) => void,
-  failed: (error: LinkError) => void,
-): void {
-  const attempt = (tries: number) =>
-    run(
-      session.guard(succeeded),
-      session.guard((error: LinkError) => {
-        if (tries > 1) {
-          failed(error);
-          return;
-        }
-        search.log.log(`${what} failed (${describeError(error)}); trying once more`);
-        attempt(tries + 1);
-      }),
-    );
-  attempt(1);
-}
-
-/** A step refused twice: this connection cannot move on, so the search starts again at once. */
-function refusedTwice(search: Search, what: string, error: LinkError): void {
-  search.log.log(`${what} failed again: ${describeError(error)}`);
-  search.view.message(`The ${productName} refused ${what} twice. Searching again...`);
-  findPokemonGOPlus(search);
-}
-
-function onConnectedGo(search: Search, session: NormalSession, device: Device): void {
-  if (restartedMeanwhile(search, device, UPGRADE_MODE_NAME)) return;
-  if (device.name !== NORMAL_MODE_NAME) return;
-  search.view.deviceConnected();
-  search.log.log(`Connected to ${productName} stage 1`);
-  normalStep<string>(
-    search,
-    session,
-    "the first write",
-    (ok, bad) => search.link.write(device, CERTIFICATE_SERVICE, CENTRAL_TO_SIFA, STAGE1_BYTES, ok, bad),
-    (result) => stage1Success(search, session, device, result),
-    (error) => stage1Error(search, session, device, error),
-  );
-}
-
-function stage1Success(search: Search, session: NormalSession, device: Device, result: string): void {
-  search.log.log(`Write services success: ${result}`);
-  session.after(
-    NOTIFICATION_DELAY_MS,
-    () =>
-      normalStep<Uint8Array>(
-        search,
-        session,
-        "the notification enable",
-        (ok, bad) => search.link.subscribe(device, CERTIFICATE_SERVICE, SIFA_COMMANDS, ok, bad),
-        (bytes) => goNotifications(search, session, device, bytes),
-        (error) => {
-          search.log.log(`goNotifications error: ${describeError(error)}`);
-          refusedTwice(search, "the notification enable", error);
-        },
-      ),
-    "notification enable delay",
-  );
-}
-
-function goNotifications(search: Search, session: NormalSession, device: Device, bytes: Uint8Array): void {
-  // The value is only logged; the upgrade-mode handlers overwrite `addr` before they use it.
-  const value = bytes.length >= 4 ? readU32LE(bytes, 0) : 0;
-  if (bytes.length !== 4)
-    search.log.log(
-      `Notification services: ${bytes.length} bytes (${hexDump(bytes, 0, bytes.length).trim() || "none"}), not 4; the version is read all the same`,
-    );
-  search.log.log(`Notification services success ---: ${hex(value)}`);
-  normalStep<Uint8Array>(
-    search,
-    session,
-    "the version read",
-    (ok, bad) => search.link.read(device, CONTROL_SERVICE, FW_VERSION, ok, bad),
-    (text) => finalReadSuccess(search, session, device, text),
-    (error) => notificationError(search, session, device, error),
-  );
-}
-
-/** The firmware-version text: one character per byte, nothing trimmed. */
-export function versionText(bytes: Uint8Array): string {
-  let text = "";
-  for (const b of bytes) text += String.fromCharCode(b);
-  return text;
-}
-
-/**
  * An accessory of the normal mode's name that is not a Tovrin: its link is closed and it is passed over
  * for the rest of the run, so that a Tovrin nearby gets its turn. Its bond is left alone: it belongs to
  * the user's other accessory.
@@ -474,94 +385,6 @@ function passOver(search: Search, device: Device): void {
 }
 
 export const NOT_A_TOVRIN_MESSAGE: StatusText = `Found an accessory that is not a ${productName}. Still searching...`;
-
-function finalReadSuccess(search: Search, session: NormalSession, device: Device, bytes: Uint8Array): void {
-  const text = versionText(bytes);
-  search.log.log(`Read services success: ${signedBytes(bytes)}`);
-  search.log.log(JSON.stringify(text));
-  if (!text.includes(search.makerMarker)) {
-    search.log.log("The firmware-version text holds no maker's marker: no upgrade request");
-    passOver(search, device);
-    return;
-  }
-  normalStep<string>(
-    search,
-    session,
-    "the upgrade request",
-    (ok, bad) => search.link.write(device, CONTROL_SERVICE, FW_REQUEST, UPGRADE_REQUEST_BYTES, ok, bad),
-    () => {
-      noteUpgradeMode(search, device, true);
-      findPokemonGOPlus(search);
-    },
-    (error) => {
-      search.log.log(`finalRead error: ${describeError(error)}`);
-      refusedTwice(search, "the upgrade request", error);
-    },
-  );
-}
-
-function stage1Error(search: Search, session: NormalSession, device: Device, error: LinkError): void {
-  search.log.log(`Stage 1 error: ${describeError(error)}`);
-  if (lostOrRefused(error)) forceUpdate(search, session, device, error);
-  else refusedTwice(search, "the first write", error);
-}
-
-function notificationError(search: Search, session: NormalSession, device: Device, error: LinkError): void {
-  search.log.log(`Notification services error: ${describeError(error)}`);
-  if (lostOrRefused(error)) forceUpdate(search, session, device, error);
-  else refusedTwice(search, "the version read", error);
-}
-
-/**
- * Sends the force update: the accessory then restarts in its update mode, which drops this link; the
- * drop, or a restart that does not come in time, starts the next search at once.
- */
-function forceUpdate(search: Search, session: NormalSession, device: Device, cause: LinkError): void {
-  search.log.log(`Forcing update: ${describeError(cause)}`);
-  normalStep<string>(
-    search,
-    session,
-    "the forced update",
-    (ok, bad) => search.link.write(device, CERTIFICATE_SERVICE, CENTRAL_TO_SIFA, FORCE_UPDATE_BYTES, ok, bad),
-    (result) => {
-      search.log.log(`forceUpdate success: ${result}`);
-      session.forceUpdated = true;
-      noteUpgradeMode(search, device, true);
-      session.after(
-        FORCE_RESTART_MS,
-        () => {
-          search.log.log("The accessory did not restart after the force update");
-          search.view.message(`The ${productName} did not restart in its update mode. Searching again...`);
-          findPokemonGOPlus(search);
-        },
-        "restart after the force update",
-      );
-    },
-    (error) => forceUpdateError(search, device, error),
-  );
-}
-
-function forceUpdateError(search: Search, device: Device, error: LinkError): void {
-  search.view.message("Connecting to device...");
-  search.log.log(`forceUpdate error: ${describeError(error)}`);
-  if (error.code !== LinkCode.refused) {
-    refusedTwice(search, "the forced update", error);
-    return;
-  }
-  search.link.stopScan();
-  unbondDevice(search, device, true);
-  findPokemonGOPlus(search);
-}
-
-function onDisconnected(search: Search, session: NormalSession): void {
-  search.view.message("Device disconnected");
-  search.view.deviceLinkEnded("link lost");
-  search.view.notConnectedBar();
-  const restarting = session.forceUpdated;
-  session.close();
-  // After the force update the drop is the accessory restarting in its update mode: find it there.
-  if (restarting) findPokemonGOPlus(search);
-}
 
 function onConnectError(search: Search, device: Device, code: number): void {
   switch (code) {
