@@ -6,7 +6,6 @@ import type { SessionJobs } from "../upgrade/session";
 import { UpgradeSession } from "../upgrade/session";
 import { restoreRecordFirst } from "../upgrade/tovrin-readwrite";
 import type { Leave, Search } from "./search";
-import { connectToRelease, disconnectDevice, endSession } from "./tovrin-connect";
 
 /**
  * How long a release may take, its retries and reconnects included, before the app stops trying: room
@@ -17,7 +16,7 @@ export const RELEASE_DEADLINE_MS = 60_000;
 export const RELEASE_RETRY_MS: readonly number[] = [250, 1000, 2000, 4000];
 
 /** Releases the accessory when the app is paused while not busy. */
-export function disdev(search: Search): void {
+export function releaseOnPause(search: Search): void {
   search.log.log("disconnecting from Tovrin");
   leaveTovrin(search);
 }
@@ -232,7 +231,7 @@ function gaveUp(search: Search, leave: Leave): void {
   search.log.warn(
     `The release did not complete within ${RELEASE_DEADLINE_MS / 1000} s: the Tovrin may still be in its update mode, and it is released at the next visit`,
   );
-  disconnectDevice(search);
+  search.disconnect();
 }
 
 /** What a release carries over to a new link: the record held, and whether it must go back first. */
@@ -260,7 +259,7 @@ function reconnect(search: Search, leave: Leave, carry: Carried): void {
     tap: () => undefined,
     eraseStats: () => undefined,
   };
-  connectToRelease(search, leave.device, jobs, {
+  search.connectToRelease(leave.device, jobs, {
     seed: (session) => {
       session.onLost = () => reconnect(search, leave, carry);
       session.deviceHandle = session.target;
@@ -281,7 +280,7 @@ function reconnect(search: Search, leave: Leave, carry: Carried): void {
 export function disconnectDeviceManual(search: Search): void {
   search.log.log(`disconnectDevice: ${search.session?.section ?? ""}`);
   search.link.stopScan();
-  endSession(search);
+  search.endSession();
   search.view.deviceLinkEnded("released");
   search.view.notConnectedBar();
   search.view.syncRing("#ffff00", "0");

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { RELEASE_DEADLINE_MS } from "../../src/link/release";
-import { UPGRADER_WAIT_MS } from "../../src/link/tovrin-connect";
+import { UPGRADER_WAIT_MS } from "../../src/link/search";
 import {
   PRESETS,
   type Scenario,
