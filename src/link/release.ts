@@ -39,7 +39,7 @@ function releasable(search: Search): UpgradeSession | null {
  */
 export function leaveTovrin(search: Search, atOnce = false): void {
   search.log.log("leaving Tovrin");
-  search.releaseBegun = true;
+  search.releaseBegins();
   const session = releasable(search);
   if (atOnce) {
     if (session !== null) releaseAtOnce(search, session);
@@ -217,10 +217,10 @@ function released(search: Search, leave: Leave, why: string): void {
   leave.over = true;
   leave.deadline.settle();
   if (search.leave === leave) search.leave = null;
-  search.sentToUpgrade.delete(leave.device.id);
+  search.noLongerSentToUpgrade(leave.device);
   search.log.log(why);
   disconnectDeviceManual(search);
-  search.leftInUpgradeMode = null;
+  search.noneLeftInUpgradeMode();
 }
 
 /** The deadline passed: the accessory could not be reached to finish the release. */

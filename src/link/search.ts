@@ -72,8 +72,8 @@ export const NOT_A_TOVRIN_MESSAGE: StatusText = `Found an accessory that is not 
 /**
  * The search and what outlives one connection: sightings, devices passed over, pending restarts, the
  * Bluetooth notice, the current session, the busy flag and the release under way. Only the search writes
- * its state; the app reads it and tells the search when it goes and comes back. The release's own fields
- * are written by the release (release.ts) too.
+ * its state; the app reads it and tells the search when it goes and comes back, and the release tells it
+ * when a release begins and what it has released. The release under way itself is the release's.
  */
 export class Search {
   readonly link: GattLink;
@@ -88,23 +88,23 @@ export class Search {
   /** What the sessions may use of the app; its `busy` is the one way the busy flag is set from outside. */
   readonly visitContext: VisitContext;
 
+  /** The release under way, across the reconnects it may need; null when none is. Only the release writes it. */
+  leave: Leave | null = null;
+
+  private readonly clock: Clock;
   /**
    * A release has begun since the last resume (a pause with nothing busy, "Ready" reached in the
    * background, the page closing): until the next resume nothing starts a search, a bond or a connect
    * beyond the release itself.
    */
-  releaseBegun = false;
+  private releasing = false;
   /** The accessory last connected in its update mode, unless released since: it is still there. */
-  leftInUpgradeMode: Device | null = null;
-  /** The release under way, across the reconnects it may need; null when none is. */
-  leave: Leave | null = null;
+  private leftInUpgrade: Device | null = null;
   /**
    * Accessories this run sent to their update mode and has not released yet, by device id, with when the
    * app last had them (sent, connected, or left): while one may still be found there, no other is taken.
    */
-  readonly sentToUpgrade = new Map<string, number>();
-
-  private readonly clock: Clock;
+  private readonly sentToUpgradeAt = new Map<string, number>();
   // Busy flag: while set, a pause leaves a connected accessory alone.
   private busy = false;
   /** Paused and not resumed since: a visit that reaches "Ready" meanwhile releases the accessory. */
@@ -167,7 +167,7 @@ export class Search {
         this.busy = on;
       },
       leftInUpgradeMode: (device) => {
-        this.leftInUpgradeMode = device;
+        this.leftInUpgrade = device;
       },
     };
     this.normal = {
@@ -178,7 +178,7 @@ export class Search {
       makerMarker: ports.makerMarker,
       restartNow: () => this.startSearch(),
       passOver: (device) => this.passOver(device),
-      sentToUpdateMode: (device) => this.noteUpgradeMode(device, true),
+      sentToUpdateMode: (device) => this.sentToUpdateMode(device),
       unbond: (device) => this.unbond(device, true),
     };
     this.control = {
@@ -216,6 +216,36 @@ export class Search {
     return this.passedOver;
   }
 
+  /** The accessory last connected in its update mode, unless released since: it is still there. */
+  get leftInUpgradeMode(): Device | null {
+    return this.leftInUpgrade;
+  }
+
+  // The release's marks: what it tells the search as it begins and once the accessory is released.
+
+  /** A release begins: until the next resume nothing but the release reaches the accessory. */
+  releaseBegins(): void {
+    this.releasing = true;
+  }
+
+  /** `device` is released: it is no longer awaited in its update mode. */
+  noLongerSentToUpgrade(device: Device): void {
+    this.sentToUpgradeAt.delete(device.id);
+  }
+
+  /** The accessory left in its update mode is released: no later release goes looking for it. */
+  noneLeftInUpgradeMode(): void {
+    this.leftInUpgrade = null;
+  }
+
+  /**
+   * `device` took the request to restart in its update mode: it is looked for there first, and no other
+   * is taken for a while. The normal-mode session tells it; tests tell it of a device that never restarts.
+   */
+  sentToUpdateMode(device: Device): void {
+    this.noteUpgradeMode(device, true);
+  }
+
   // The app goes and comes back.
 
   /** The app goes to the background: true when nothing is busy, so that the accessory is to be released. */
@@ -232,7 +262,7 @@ export class Search {
   /** The app is back: searches may start again, and a device passed over may have been set up meanwhile. */
   resumed(): void {
     this.inBackground = false;
-    this.releaseBegun = false;
+    this.releasing = false;
     this.passedOver.clear();
   }
 
@@ -241,7 +271,7 @@ export class Search {
    * released now, as the pause would have done.
    */
   private rested(): void {
-    if (!this.inBackground || this.releaseBegun) return;
+    if (!this.inBackground || this.releasing) return;
     this.log.log("Ready while the app is in the background: releasing the Tovrin");
     this.releaseAway();
   }
@@ -298,7 +328,7 @@ export class Search {
    * `what` is not started (true).
    */
   private away(what: string): boolean {
-    if (!this.releaseBegun) return false;
+    if (!this.releasing) return false;
     this.log.log(`No ${what} while the app is away`);
     return true;
   }
@@ -427,14 +457,14 @@ export class Search {
   /** The accessory the app sent to its update mode is still to be found there: no other is taken meanwhile. */
   private awaitingAnother(device: Device): boolean {
     const now = this.clock.now();
-    for (const [id, at] of this.sentToUpgrade)
+    for (const [id, at] of this.sentToUpgradeAt)
       if (id !== device.id && now - at < UPGRADER_WAIT_MS) return true;
     return false;
   }
 
   /** The app has (or just had) this accessory in its update mode: it is looked for first from now on. */
   private noteUpgradeMode(device: Device, sent = false): void {
-    if (sent || this.sentToUpgrade.has(device.id)) this.sentToUpgrade.set(device.id, this.clock.now());
+    if (sent || this.sentToUpgradeAt.has(device.id)) this.sentToUpgradeAt.set(device.id, this.clock.now());
   }
 
   /**
