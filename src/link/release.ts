@@ -1,7 +1,6 @@
 import { withDeadline } from "../common/deadline";
 import { type ReleaseHooks, type SessionJobs, UpgradeSession } from "../upgrade/session";
 import type { Leave, Search } from "./search";
-import { connectToRelease, disconnectDevice, endSession } from "./tovrin-connect";
 
 /**
  * How long a release may take, its retries and reconnects included, before the app stops trying: room
@@ -12,7 +11,7 @@ export const RELEASE_DEADLINE_MS = 60_000;
 export const RELEASE_RETRY_MS: readonly number[] = [250, 1000, 2000, 4000];
 
 /** Releases the accessory when the app is paused while not busy. */
-export function disdev(search: Search): void {
+export function releaseOnPause(search: Search): void {
   search.log.log("disconnecting from Tovrin");
   leaveTovrin(search);
 }
@@ -35,7 +34,7 @@ function releasable(search: Search): UpgradeSession | null {
  */
 export function leaveTovrin(search: Search, atOnce = false): void {
   search.log.log("leaving Tovrin");
-  search.releaseBegun = true;
+  search.releaseBegins();
   const session = releasable(search);
   if (atOnce) {
     if (session !== null) releaseAtOnce(search, session);
@@ -143,10 +142,10 @@ function released(search: Search, leave: Leave, why: string): void {
   leave.over = true;
   leave.deadline.settle();
   if (search.leave === leave) search.leave = null;
-  search.sentToUpgrade.delete(leave.device.id);
+  search.noLongerSentToUpgrade(leave.device);
   search.log.log(why);
   disconnectDeviceManual(search);
-  search.leftInUpgradeMode = null;
+  search.noneLeftInUpgradeMode();
 }
 
 /** The deadline passed: the accessory could not be reached to finish the release. */
@@ -157,7 +156,7 @@ function gaveUp(search: Search, leave: Leave): void {
   search.log.warn(
     `The release did not complete within ${RELEASE_DEADLINE_MS / 1000} s: the Tovrin may still be in its update mode, and it is released at the next visit`,
   );
-  disconnectDevice(search);
+  search.disconnect();
 }
 
 /** What a release carries over to a new link: the record held, and whether it must go back first. */
@@ -185,7 +184,7 @@ function reconnect(search: Search, leave: Leave, carry: Carried): void {
     tap: () => undefined,
     eraseStats: () => undefined,
   };
-  connectToRelease(search, leave.device, jobs, {
+  search.connectToRelease(leave.device, jobs, {
     seed: (session) => {
       session.onLoss(() => reconnect(search, leave, carry));
       session.sectors.carryOver(session.target, carry.record, carry.restore);
@@ -204,7 +203,7 @@ function reconnect(search: Search, leave: Leave, carry: Carried): void {
 export function disconnectDeviceManual(search: Search): void {
   search.log.log(`disconnectDevice: ${search.session?.section ?? ""}`);
   search.link.stopScan();
-  endSession(search);
+  search.endSession();
   search.view.deviceLinkEnded("released");
   search.view.notConnectedBar();
   search.view.syncRing("#ffff00", "0");

@@ -1,5 +1,4 @@
 import type { Device, GattLink } from "../../src/common/ports";
-import { scanForDeviceGO } from "../../src/link/tovrin-connect";
 import type { Visit } from "./visit";
 
 /** Feeds one sighting of `name` to the app's scan and returns what the app asked of the link next. */
@@ -16,7 +15,7 @@ export function onSightingForTest(v: Visit, name: string | undefined): string[] 
     bond: () => asked.push("bond"),
   });
   try {
-    scanForDeviceGO(v.app.search);
+    v.app.search.scan();
     sighting?.({ id: "x", ...(name === undefined ? {} : { name }) });
   } finally {
     Object.assign(link, original);

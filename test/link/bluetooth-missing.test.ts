@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { LinkCode } from "../../src/common/ports";
-import { NO_BLUETOOTH_MESSAGE } from "../../src/link/tovrin-connect";
+import { NO_BLUETOOTH_MESSAGE } from "../../src/link/search";
 import { newVisit, type Visit } from "../helpers/visit";
 
 const OFF = "Bluetooth is off. Turn it on, then the app searches again.";

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { Device, GattLink } from "../../src/common/ports";
-import { NOT_A_TOVRIN_MESSAGE, STALLED_MESSAGE } from "../../src/link/tovrin-connect";
+import { NOT_A_TOVRIN_MESSAGE, STALLED_MESSAGE } from "../../src/link/search";
 import { type FaultPlan, PRESETS, type Scenario } from "../../src/sim/index";
 import { calls, reported, reports, searchCycles, statusNotifier, watchMessages } from "../helpers/observe";
 import { newVisit, type Visit } from "../helpers/visit";

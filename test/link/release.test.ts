@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { RELEASE_DEADLINE_MS } from "../../src/link/release";
-import { UPGRADER_WAIT_MS } from "../../src/link/tovrin-connect";
+import { UPGRADER_WAIT_MS } from "../../src/link/search";
 import {
   PRESETS,
   type Scenario,
@@ -275,7 +275,7 @@ describe("no accessory left in its update mode", () => {
 
   test("awaited only for a while: a Tovrin that never shows up in its update mode keeps no other from a visit", () => {
     const v = newVisit({ scenario: UP_TO_DATE, autoAdvertise: false });
-    v.app.search.sentToUpgrade.set("a Tovrin that never restarts", v.clock.now);
+    v.app.search.sentToUpdateMode({ id: "a Tovrin that never restarts" });
     v.sim.pressButton();
     expect(v.until(() => calls(v, "bond ").length > 0, UPGRADER_WAIT_MS + 5_000)).toBe(true);
     expect(v.clock.now).toBeGreaterThanOrEqual(UPGRADER_WAIT_MS);

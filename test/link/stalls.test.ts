@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { ConnectCode, LinkCode } from "../../src/common/ports";
-import { NOT_A_TOVRIN_MESSAGE, STALLED_MESSAGE } from "../../src/link/tovrin-connect";
+import { NOT_A_TOVRIN_MESSAGE, STALLED_MESSAGE } from "../../src/link/search";
 import { BONDING_STALL_MS, STALL_MS } from "../../src/link/watchdog";
 import { type FaultPlan, PRESETS, type Scenario } from "../../src/sim/index";
 import { calls, reported, searchCycles, watchMessages } from "../helpers/observe";

@@ -142,7 +142,7 @@ describe("pause and resume follow the busy flag", () => {
     [false, "application sleeping", 1],
   ])("dontSleep %s: pause logs %s, resume searches %i time(s) 3000 ms later", (busy, line, searches) => {
     const { app, clock, link, log, screen } = newApp();
-    app.search.dontSleep = busy;
+    app.search.visitContext.busy(busy);
     app.view.showPage("infoPage");
     onPauseFired(app);
     expect(log).toContain(line);
