@@ -1,11 +1,11 @@
-import { leaveTovrin, releaseOnPause, releaseOvertaken } from "./release";
+import { releaseOnPause, releaseOvertaken, startRelease } from "./release";
 import { Search, type SearchPorts } from "./search";
 
 const RESUME_DELAY_MS = 3000;
 
 /** The search of one app, with its release at a "Ready" reached away. */
 export function createSearch(ports: SearchPorts): Search {
-  const search: Search = new Search(ports, () => leaveTovrin(search));
+  const search: Search = new Search(ports, () => startRelease(search));
   return search;
 }
 
@@ -32,5 +32,5 @@ export function searchAfterResume(search: Search): void {
 
 /** The page is about to go: the release goes out at once, since no timer or later result may run. */
 export function closing(search: Search): void {
-  leaveTovrin(search, true);
+  startRelease(search, true);
 }

@@ -13,7 +13,7 @@ export const RELEASE_RETRY_MS: readonly number[] = [250, 1000, 2000, 4000];
 /** Releases the accessory when the app is paused while not busy. */
 export function releaseOnPause(search: Search): void {
   search.log.log("disconnecting from Tovrin");
-  leaveTovrin(search);
+  startRelease(search);
 }
 
 /**
@@ -32,7 +32,7 @@ function releasable(search: Search): UpgradeSession | null {
  * to go and no timer or later result may run, it goes out at once. From here until the next resume no
  * search starts.
  */
-export function leaveTovrin(search: Search, atOnce = false): void {
+export function startRelease(search: Search, atOnce = false): void {
   search.log.log("leaving Tovrin");
   search.releaseBegins();
   const session = releasable(search);
@@ -82,7 +82,7 @@ function releaseAtOnce(search: Search, session: UpgradeSession): void {
     session.releaseBehindRecord(releaseHooks(search, session, finalLeave(session)));
     return;
   }
-  session.releaseNow(() => disconnectDeviceManual(search));
+  session.releaseNow(() => endReleasedLink(search));
 }
 
 /** A release with no time left to retry in: the page is going. */
@@ -144,7 +144,7 @@ function released(search: Search, leave: Leave, why: string): void {
   if (search.leave === leave) search.leave = null;
   search.noLongerSentToUpgrade(leave.device);
   search.log.log(why);
-  disconnectDeviceManual(search);
+  endReleasedLink(search);
   search.noneLeftInUpgradeMode();
 }
 
@@ -200,7 +200,7 @@ function reconnect(search: Search, leave: Leave, carry: Carried): void {
 }
 
 /** Drops the link and puts the screen back into its waiting state. */
-export function disconnectDeviceManual(search: Search): void {
+export function endReleasedLink(search: Search): void {
   search.log.log(`disconnectDevice: ${search.session?.section ?? ""}`);
   search.link.stopScan();
   search.endSession();

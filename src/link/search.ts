@@ -145,7 +145,7 @@ export class Search {
       // after an update run with the flag cleared, and their failures must not strand the app either.
       get busy() {
         const session = search.current;
-        return search.busy || (session !== null && session.live && !session.atRest);
+        return search.busy || (session?.live === true && !session.atRest);
       },
       get restartPending() {
         return search.restartsPending > 0;
