@@ -62,44 +62,44 @@ function versionText(bytes: Uint8Array): string {
  */
 export class NormalSession extends ConnectionSession {
   /** The force update was accepted: the accessory is about to restart in its update mode. */
-  private forceUpdated = false;
+  #forceUpdated = false;
 
-  constructor(
-    private readonly ctx: NormalContext,
-    device: Device,
-  ) {
+  readonly #ctx: NormalContext;
+
+  constructor(ctx: NormalContext, device: Device) {
     super(ctx.link, ctx.timers, device);
+    this.#ctx = ctx;
   }
 
   /** The link stands: the exchange starts with the first write. */
   linkUp(device: Device): void {
     if (device.name !== NORMAL_MODE_NAME) return;
-    this.ctx.view.deviceConnected();
-    this.ctx.log.log(`Connected to ${productName} stage 1`);
-    this.step<string>(
+    this.#ctx.view.deviceConnected();
+    this.#ctx.log.log(`Connected to ${productName} stage 1`);
+    this.#step<string>(
       "the first write",
       (ok, bad) => this.link.write(device, CERTIFICATE_SERVICE, CENTRAL_TO_SIFA, STAGE1_BYTES, ok, bad),
-      (result) => this.firstWriteDone(device, result),
-      (error) => this.firstWriteFailed(device, error),
+      (result) => this.#firstWriteDone(device, result),
+      (error) => this.#firstWriteFailed(device, error),
     );
   }
 
   /** The link dropped: after the force update that is the accessory restarting in its update mode. */
   linkLost(): void {
-    const { view } = this.ctx;
+    const { view } = this.#ctx;
     view.message("Device disconnected");
     view.deviceLinkEnded("link lost");
     view.notConnectedBar();
-    const restarting = this.forceUpdated;
+    const restarting = this.#forceUpdated;
     this.close();
-    if (restarting) this.ctx.restartNow();
+    if (restarting) this.#ctx.restartNow();
   }
 
   /**
    * One step of the exchange: a refusal may be passing (a busy stack, a collision), so the step is tried
    * once more at once; a second failure goes to `failed`.
    */
-  private step<T>(
+  #step<T>(
     what: string,
     run: (onSuccess: (result: T) => void, onError: (error: LinkError) => void) => void,
     succeeded: (result: T) => void,
@@ -113,7 +113,7 @@ export class NormalSession extends ConnectionSession {
             failed(error);
             return;
           }
-          this.ctx.log.log(`${what} failed (${describeError(error)}); trying once more`);
+          this.#ctx.log.log(`${what} failed (${describeError(error)}); trying once more`);
           attempt(tries + 1);
         }),
       );
@@ -121,32 +121,32 @@ export class NormalSession extends ConnectionSession {
   }
 
   /** A step refused twice: this connection cannot move on, so the search starts again at once. */
-  private refusedTwice(what: string, error: LinkError): void {
-    this.ctx.log.log(`${what} failed again: ${describeError(error)}`);
-    this.ctx.view.message(`The ${productName} refused ${what} twice. Searching again...`);
-    this.ctx.restartNow();
+  #refusedTwice(what: string, error: LinkError): void {
+    this.#ctx.log.log(`${what} failed again: ${describeError(error)}`);
+    this.#ctx.view.message(`The ${productName} refused ${what} twice. Searching again...`);
+    this.#ctx.restartNow();
   }
 
-  private firstWriteDone(device: Device, result: string): void {
-    this.ctx.log.log(`Write services success: ${result}`);
+  #firstWriteDone(device: Device, result: string): void {
+    this.#ctx.log.log(`Write services success: ${result}`);
     this.after(
       NOTIFICATION_DELAY_MS,
       () =>
-        this.step<Uint8Array>(
+        this.#step<Uint8Array>(
           "the notification enable",
           (ok, bad) => this.link.subscribe(device, CERTIFICATE_SERVICE, SIFA_COMMANDS, ok, bad),
-          (bytes) => this.notificationsEnabled(device, bytes),
+          (bytes) => this.#notificationsEnabled(device, bytes),
           (error) => {
-            this.ctx.log.log(`goNotifications error: ${describeError(error)}`);
-            this.refusedTwice("the notification enable", error);
+            this.#ctx.log.log(`goNotifications error: ${describeError(error)}`);
+            this.#refusedTwice("the notification enable", error);
           },
         ),
       "notification enable delay",
     );
   }
 
-  private notificationsEnabled(device: Device, bytes: Uint8Array): void {
-    const { log } = this.ctx;
+  #notificationsEnabled(device: Device, bytes: Uint8Array): void {
+    const { log } = this.#ctx;
     // The value is only logged; the upgrade-mode handlers overwrite `addr` before they use it.
     const value = bytes.length >= 4 ? readU32LE(bytes, 0) : 0;
     if (bytes.length !== 4)
@@ -154,89 +154,89 @@ export class NormalSession extends ConnectionSession {
         `Notification services: ${bytes.length} bytes (${hexDump(bytes, 0, bytes.length).trim() || "none"}), not 4; the version is read all the same`,
       );
     log.log(`Notification services success ---: ${hex(value)}`);
-    this.step<Uint8Array>(
+    this.#step<Uint8Array>(
       "the version read",
       (ok, bad) => this.link.read(device, CONTROL_SERVICE, FW_VERSION, ok, bad),
-      (text) => this.versionRead(device, text),
-      (error) => this.versionReadFailed(device, error),
+      (text) => this.#versionRead(device, text),
+      (error) => this.#versionReadFailed(device, error),
     );
   }
 
-  private versionRead(device: Device, bytes: Uint8Array): void {
-    const { log } = this.ctx;
+  #versionRead(device: Device, bytes: Uint8Array): void {
+    const { log } = this.#ctx;
     const text = versionText(bytes);
     log.log(`Read services success: ${signedBytes(bytes)}`);
     log.log(JSON.stringify(text));
-    if (!text.includes(this.ctx.makerMarker)) {
+    if (!text.includes(this.#ctx.makerMarker)) {
       log.log("The firmware-version text holds no maker's marker: no upgrade request");
-      this.ctx.passOver(device);
+      this.#ctx.passOver(device);
       return;
     }
-    this.step<string>(
+    this.#step<string>(
       "the upgrade request",
       (ok, bad) => this.link.write(device, CONTROL_SERVICE, FW_REQUEST, UPGRADE_REQUEST_BYTES, ok, bad),
       () => {
-        this.ctx.sentToUpdateMode(device);
-        this.ctx.restartNow();
+        this.#ctx.sentToUpdateMode(device);
+        this.#ctx.restartNow();
       },
       (error) => {
         log.log(`finalRead error: ${describeError(error)}`);
-        this.refusedTwice("the upgrade request", error);
+        this.#refusedTwice("the upgrade request", error);
       },
     );
   }
 
-  private firstWriteFailed(device: Device, error: LinkError): void {
-    this.ctx.log.log(`Stage 1 error: ${describeError(error)}`);
-    if (lostOrRefused(error)) this.forceUpdate(device, error);
-    else this.refusedTwice("the first write", error);
+  #firstWriteFailed(device: Device, error: LinkError): void {
+    this.#ctx.log.log(`Stage 1 error: ${describeError(error)}`);
+    if (lostOrRefused(error)) this.#forceUpdate(device, error);
+    else this.#refusedTwice("the first write", error);
   }
 
-  private versionReadFailed(device: Device, error: LinkError): void {
-    this.ctx.log.log(`Notification services error: ${describeError(error)}`);
-    if (lostOrRefused(error)) this.forceUpdate(device, error);
-    else this.refusedTwice("the version read", error);
+  #versionReadFailed(device: Device, error: LinkError): void {
+    this.#ctx.log.log(`Notification services error: ${describeError(error)}`);
+    if (lostOrRefused(error)) this.#forceUpdate(device, error);
+    else this.#refusedTwice("the version read", error);
   }
 
   /**
    * Sends the force update: the accessory then restarts in its update mode, which drops this link; the
    * drop, or a restart that does not come in time, starts the next search at once.
    */
-  private forceUpdate(device: Device, cause: LinkError): void {
-    const { log } = this.ctx;
+  #forceUpdate(device: Device, cause: LinkError): void {
+    const { log } = this.#ctx;
     log.log(`Forcing update: ${describeError(cause)}`);
-    this.step<string>(
+    this.#step<string>(
       "the forced update",
       (ok, bad) => this.link.write(device, CERTIFICATE_SERVICE, CENTRAL_TO_SIFA, FORCE_UPDATE_BYTES, ok, bad),
       (result) => {
         log.log(`forceUpdate success: ${result}`);
-        this.forceUpdated = true;
-        this.ctx.sentToUpdateMode(device);
+        this.#forceUpdated = true;
+        this.#ctx.sentToUpdateMode(device);
         this.after(
           FORCE_RESTART_MS,
           () => {
             log.log("The accessory did not restart after the force update");
-            this.ctx.view.message(
+            this.#ctx.view.message(
               `The ${productName} did not restart in its update mode. Searching again...`,
             );
-            this.ctx.restartNow();
+            this.#ctx.restartNow();
           },
           "restart after the force update",
         );
       },
-      (error) => this.forceUpdateFailed(device, error),
+      (error) => this.#forceUpdateFailed(device, error),
     );
   }
 
-  private forceUpdateFailed(device: Device, error: LinkError): void {
-    this.ctx.view.message("Connecting to device...");
-    this.ctx.log.log(`forceUpdate error: ${describeError(error)}`);
+  #forceUpdateFailed(device: Device, error: LinkError): void {
+    this.#ctx.view.message("Connecting to device...");
+    this.#ctx.log.log(`forceUpdate error: ${describeError(error)}`);
     if (error.code !== LinkCode.refused) {
-      this.refusedTwice("the forced update", error);
+      this.#refusedTwice("the forced update", error);
       return;
     }
     this.link.stopScan();
-    this.ctx.unbond(device);
-    this.ctx.restartNow();
+    this.#ctx.unbond(device);
+    this.#ctx.restartNow();
   }
 }

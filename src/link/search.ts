@@ -91,51 +91,51 @@ export class Search {
   /** The release under way, across the reconnects it may need; null when none is. Only the release writes it. */
   leave: Leave | null = null;
 
-  private readonly clock: Clock;
+  readonly #clock: Clock;
   /**
    * A release has begun since the last resume (a pause with nothing busy, "Ready" reached in the
    * background, the page closing): until the next resume nothing starts a search, a bond or a connect
    * beyond the release itself.
    */
-  private releasing = false;
+  #releasing = false;
   /** The accessory last connected in its update mode, unless released since: it is still there. */
-  private leftInUpgrade: Device | null = null;
+  #leftInUpgrade: Device | null = null;
   /**
    * Accessories this run sent to their update mode and has not released yet, by device id, with when the
    * app last had them (sent, connected, or left): while one may still be found there, no other is taken.
    */
-  private readonly sentToUpgradeAt = new Map<string, number>();
+  readonly #sentToUpgradeAt = new Map<string, number>();
   // Busy flag: while set, a pause leaves a connected accessory alone.
-  private busy = false;
+  #busy = false;
   /** Paused and not resumed since: a visit that reaches "Ready" meanwhile releases the accessory. */
-  private inBackground = false;
-  private seenTovrin = false;
+  #inBackground = false;
+  #seenTovrin = false;
   /** Names ignored so far in the current search cycle, so that each is logged once. */
-  private readonly ignoredNames = new Set<string>();
+  readonly #ignoredNames = new Set<string>();
   /** A search cycle waits for a settings record on its way to the accessory before it drops the link. */
-  private searchPending = false;
+  #searchPending = false;
   /** The session of the current connection attempt, in either mode; null between connections. */
-  private current: SessionRequests | null = null;
+  #current: SessionRequests | null = null;
   /** Search cycles set to start on a timer and not started yet. */
-  private restartsPending = 0;
+  #restartsPending = 0;
   /** Devices of the normal mode's name that turned out not to be Tovrins: passed over until the next resume. */
-  private readonly passedOver = new Set<string>();
+  readonly #passedOver = new Set<string>();
   /** Shown while scans cannot run; `atStart` when the failure came as its scan started. */
-  private bluetoothNotice: { text: string; atStart: boolean } | null = null;
+  #bluetoothNotice: { text: string; atStart: boolean } | null = null;
 
   /** What a normal-mode session may use of the app and ask of the search. */
-  private readonly normal: NormalContext;
+  readonly #normal: NormalContext;
   /** What an upgrade-mode session may ask of the search. */
-  private readonly control: SearchControl;
-  private readonly upgrade: UpgradeConnect;
+  readonly #control: SearchControl;
+  readonly #upgrade: UpgradeConnect;
 
   /** `releaseAway` releases the accessory, for a visit that reaches "Ready" while the app is away. */
-  constructor(
-    ports: SearchPorts,
-    private readonly releaseAway: () => void,
-  ) {
+  readonly #releaseAway: () => void;
+
+  constructor(ports: SearchPorts, releaseAway: () => void) {
+    this.#releaseAway = releaseAway;
     this.timers = ports.timers;
-    this.clock = ports.clock;
+    this.#clock = ports.clock;
     this.log = ports.log;
     this.keepAwake = ports.keepAwake;
     this.view = ports.view;
@@ -144,14 +144,14 @@ export class Search {
       // Busy while the search flag is set, and while a connection has not reached "Ready": the reads
       // after an update run with the flag cleared, and their failures must not strand the app either.
       get busy() {
-        const session = search.current;
-        return search.busy || (session?.live === true && !session.atRest);
+        const session = search.#current;
+        return search.#busy || (session?.live === true && !session.atRest);
       },
       get restartPending() {
-        return search.restartsPending > 0;
+        return search.#restartsPending > 0;
       },
     });
-    this.watchdog.onStall = (why) => this.stalled(why);
+    this.watchdog.onStall = (why) => this.#stalled(why);
     this.link = this.watchdog.link;
     this.visitContext = {
       link: this.link,
@@ -164,78 +164,78 @@ export class Search {
       updates: this.updates,
       askBeforeClosing: (ask) => ports.askBeforeClosing(ask),
       busy: (on) => {
-        this.busy = on;
+        this.#busy = on;
       },
       leftInUpgradeMode: (device) => {
-        this.leftInUpgrade = device;
+        this.#leftInUpgrade = device;
       },
     };
-    this.normal = {
+    this.#normal = {
       link: this.link,
       timers: ports.timers,
       log: ports.log,
       view: ports.view,
       makerMarker: ports.makerMarker,
       restartNow: () => this.startSearch(),
-      passOver: (device) => this.passOver(device),
+      passOver: (device) => this.#passOver(device),
       sentToUpdateMode: (device) => this.sentToUpdateMode(device),
-      unbond: (device) => this.unbond(device, true),
+      unbond: (device) => this.#unbond(device, true),
     };
-    this.control = {
+    this.#control = {
       restartNow: () => this.startSearch(),
-      restartLater: () => this.restartLater(),
+      restartLater: () => this.#restartLater(),
       disconnect: () => this.disconnect(),
-      unbond: (device) => this.unbond(device, true),
-      rested: () => this.rested(),
+      unbond: (device) => this.#unbond(device, true),
+      rested: () => this.#rested(),
     };
-    this.upgrade = new UpgradeConnect({
+    this.#upgrade = new UpgradeConnect({
       link: this.link,
       log: ports.log,
       view: ports.view,
       begin: (device, jobs) =>
-        this.beginSession(new UpgradeSession(this.visitContext, device, this.control, jobs)),
-      restartedMeanwhile: (device, otherName) => this.restartedMeanwhile(device, otherName),
-      inUpgradeMode: (device) => this.noteUpgradeMode(device),
+        this.#beginSession(new UpgradeSession(this.visitContext, device, this.#control, jobs)),
+      restartedMeanwhile: (device, otherName) => this.#restartedMeanwhile(device, otherName),
+      inUpgradeMode: (device) => this.#noteUpgradeMode(device),
       restartNow: () => this.startSearch(),
-      unbond: (device) => this.unbond(device, true),
+      unbond: (device) => this.#unbond(device, true),
     });
   }
 
   /** The busy flag: while set, a pause leaves a connected accessory alone. */
   get dontSleep(): boolean {
-    return this.busy;
+    return this.#busy;
   }
 
   /** The session of the current connection attempt, in either mode; null between connections. */
   get session(): SessionRequests | null {
-    return this.current;
+    return this.#current;
   }
 
   /** Devices of the normal mode's name that turned out not to be Tovrins: passed over until the next resume. */
   get notTovrin(): ReadonlySet<string> {
-    return this.passedOver;
+    return this.#passedOver;
   }
 
   /** The accessory last connected in its update mode, unless released since: it is still there. */
   get leftInUpgradeMode(): Device | null {
-    return this.leftInUpgrade;
+    return this.#leftInUpgrade;
   }
 
   // The release's marks: what it tells the search as it begins and once the accessory is released.
 
   /** A release begins: until the next resume nothing but the release reaches the accessory. */
   releaseBegins(): void {
-    this.releasing = true;
+    this.#releasing = true;
   }
 
   /** `device` is released: it is no longer awaited in its update mode. */
   noLongerSentToUpgrade(device: Device): void {
-    this.sentToUpgradeAt.delete(device.id);
+    this.#sentToUpgradeAt.delete(device.id);
   }
 
   /** The accessory left in its update mode is released: no later release goes looking for it. */
   noneLeftInUpgradeMode(): void {
-    this.leftInUpgrade = null;
+    this.#leftInUpgrade = null;
   }
 
   /**
@@ -243,15 +243,15 @@ export class Search {
    * is taken for a while. The normal-mode session tells it; tests tell it of a device that never restarts.
    */
   sentToUpdateMode(device: Device): void {
-    this.noteUpgradeMode(device, true);
+    this.#noteUpgradeMode(device, true);
   }
 
   // The app goes and comes back.
 
   /** The app goes to the background: true when nothing is busy, so that the accessory is to be released. */
   paused(): boolean {
-    this.inBackground = true;
-    if (this.busy) {
+    this.#inBackground = true;
+    if (this.#busy) {
       this.log.log("Still busy updating firmware");
       return false;
     }
@@ -261,19 +261,19 @@ export class Search {
 
   /** The app is back: searches may start again, and a device passed over may have been set up meanwhile. */
   resumed(): void {
-    this.inBackground = false;
-    this.releasing = false;
-    this.passedOver.clear();
+    this.#inBackground = false;
+    this.#releasing = false;
+    this.#passedOver.clear();
   }
 
   /**
    * A visit reached "Ready" while the app was in the background (paused while busy): the accessory is
    * released now, as the pause would have done.
    */
-  private rested(): void {
-    if (!this.inBackground || this.releasing) return;
+  #rested(): void {
+    if (!this.#inBackground || this.#releasing) return;
     this.log.log("Ready while the app is in the background: releasing the Tovrin");
-    this.releaseAway();
+    this.#releaseAway();
   }
 
   // The search cycle.
@@ -283,52 +283,52 @@ export class Search {
    * (its sector erased, the record not yet written back) is let finish first.
    */
   startSearch(): void {
-    if (this.away("new search")) return;
-    this.busy = true;
-    const session = this.current;
+    if (this.#away("new search")) return;
+    this.#busy = true;
+    const session = this.#current;
     if (session?.recordAtRisk) {
-      if (this.searchPending) return;
-      this.searchPending = true;
+      if (this.#searchPending) return;
+      this.#searchPending = true;
       this.log.log("Searching again once the settings are written");
       session.whenRecordSafe(() => {
-        this.searchPending = false;
-        this.newCycle();
+        this.#searchPending = false;
+        this.#newCycle();
       });
       return;
     }
-    this.newCycle();
+    this.#newCycle();
   }
 
   /** A new search cycle after 2000 ms; nothing cancels it. */
-  private restartLater(): void {
-    this.restartsPending += 1;
+  #restartLater(): void {
+    this.#restartsPending += 1;
     this.timers.after(
       RESTART_DELAY_MS,
       () => {
-        this.restartsPending -= 1;
+        this.#restartsPending -= 1;
         this.startSearch();
       },
       "search restart",
     );
   }
 
-  private newCycle(): void {
-    this.ignoredNames.clear();
-    this.busy = true;
-    this.seenTovrin = false;
+  #newCycle(): void {
+    this.#ignoredNames.clear();
+    this.#busy = true;
+    this.#seenTovrin = false;
     // While Bluetooth is missing nothing can be found: no spinning ring.
-    this.view.syncRing("#ffff00", this.bluetoothNotice === null ? "1" : "0");
+    this.view.syncRing("#ffff00", this.#bluetoothNotice === null ? "1" : "0");
     this.disconnect();
     this.view.deviceSearching();
-    this.searchForBondedDevice([CONTROL_SERVICE], () => this.scan());
+    this.#searchForBondedDevice([CONTROL_SERVICE], () => this.scan());
   }
 
   /**
    * A release has begun and the user has not come back: nothing but the release reaches the accessory, so
    * `what` is not started (true).
    */
-  private away(what: string): boolean {
-    if (!this.releasing) return false;
+  #away(what: string): boolean {
+    if (!this.#releasing) return false;
     this.log.log(`No ${what} while the app is away`);
     return true;
   }
@@ -337,18 +337,18 @@ export class Search {
    * Nothing was heard for too long while the app waited on the accessory or the phone: the link is
    * dropped and the search starts again, as after the other failures.
    */
-  private stalled(why: string): void {
+  #stalled(why: string): void {
     this.log.warn(`Stopped waiting: ${why}`);
-    if (this.away("new search after the stall")) {
+    if (this.#away("new search after the stall")) {
       // A release under way goes on on a new link; anything else just ends.
-      const session = this.current;
+      const session = this.#current;
       if (session instanceof UpgradeSession && session.releaseAttached) session.lost();
       else this.disconnect();
       return;
     }
     this.view.message(STALLED_MESSAGE);
     this.disconnect();
-    this.restartLater();
+    this.#restartLater();
   }
 
   // Sessions.
@@ -364,23 +364,23 @@ export class Search {
 
   /** Ends the session of the current connection attempt, if any; nothing of it acts afterwards. */
   endSession(): void {
-    const session = this.current;
-    this.current = null;
-    if (session instanceof UpgradeSession) this.noteUpgradeMode(session.target);
+    const session = this.#current;
+    this.#current = null;
+    if (session instanceof UpgradeSession) this.#noteUpgradeMode(session.target);
     session?.close();
   }
 
   /** A new connection attempt: the session of the one before it ends. */
-  private beginSession<S extends SessionRequests>(session: S): S {
+  #beginSession<S extends SessionRequests>(session: S): S {
     this.endSession();
-    this.current = session;
+    this.#current = session;
     return session;
   }
 
   // Sightings.
 
   /** Asks for the bonded devices; whatever the answer, the accessory is reached through a scan. */
-  private searchForBondedDevice(serviceUUIDs: readonly string[], onNotFound: () => void): void {
+  #searchForBondedDevice(serviceUUIDs: readonly string[], onNotFound: () => void): void {
     this.log.log("Searching for bonded device");
     this.link.bondedDevices(
       serviceUUIDs,
@@ -391,63 +391,63 @@ export class Search {
 
   /** Scans for the accessory in either mode; each sighting is looked at as it comes. */
   scan(): void {
-    if (this.away("scan")) return;
+    if (this.#away("scan")) return;
     // The notice this scan starts under: cleared after a while only if no failure of its own replaced it.
-    const startedUnder = this.bluetoothNotice;
-    const startedAt = this.clock.now();
+    const startedUnder = this.#bluetoothNotice;
+    const startedAt = this.#clock.now();
     this.link.startScan(
       (device) => {
-        this.bluetoothBack();
-        this.sighted(device);
+        this.#bluetoothBack();
+        this.#sighted(device);
       },
-      (error) => this.scanFailed(error, this.clock.now() - startedAt < BLUETOOTH_BACK_MS),
+      (error) => this.#scanFailed(error, this.#clock.now() - startedAt < BLUETOOTH_BACK_MS),
     );
     if (startedUnder?.atStart)
       this.timers.after(
         BLUETOOTH_BACK_MS,
         () => {
-          if (this.bluetoothNotice === startedUnder) this.bluetoothBack();
+          if (this.#bluetoothNotice === startedUnder) this.#bluetoothBack();
         },
         "Bluetooth back?",
       );
   }
 
-  private sighted(device: Device): void {
+  #sighted(device: Device): void {
     if (device.name === UPGRADE_MODE_NAME) {
       this.view.message(`Found ${UPGRADE_MODE_NAME}`);
       this.view.deviceSighted("upgrade");
       this.link.stopScan();
-      this.upgrade.visit(device);
-    } else if (device.name === NORMAL_MODE_NAME && this.passedOver.has(device.id)) {
-      this.logIgnored(`${device.name} (not a ${productName})`);
-    } else if (device.name === NORMAL_MODE_NAME && this.awaitingAnother(device)) {
+      this.#upgrade.visit(device);
+    } else if (device.name === NORMAL_MODE_NAME && this.#passedOver.has(device.id)) {
+      this.#logIgnored(`${device.name} (not a ${productName})`);
+    } else if (device.name === NORMAL_MODE_NAME && this.#awaitingAnother(device)) {
       // Taking this one now would leave the other in its update mode, useless until the app came back to it.
-      this.logIgnored(`${device.name} (another ${productName} is awaited in its update mode)`);
+      this.#logIgnored(`${device.name} (another ${productName} is awaited in its update mode)`);
     } else if (device.name === NORMAL_MODE_NAME) {
       this.view.message(
-        this.seenTovrin ? `Please connect ${productName} to power` : `Found ${productName} device`,
+        this.#seenTovrin ? `Please connect ${productName} to power` : `Found ${productName} device`,
       );
-      this.seenTovrin = true;
+      this.#seenTovrin = true;
       this.view.deviceSighted("normal");
       this.link.stopScan();
       this.link.bond(
         device,
-        (state) => this.bondStateChanged(device, state),
+        (state) => this.#bondStateChanged(device, state),
         (error) => {
           this.log.log(`Bond error: ${describeError(error)}`);
-          this.restartLater();
+          this.#restartLater();
         },
       );
     } else {
-      this.logIgnored(device.name);
+      this.#logIgnored(device.name);
     }
   }
 
   /** Another device, or a name that is not exactly one of the two: the scan goes on. */
-  private logIgnored(name: string | undefined): void {
+  #logIgnored(name: string | undefined): void {
     const key = name ?? "";
-    if (this.ignoredNames.has(key)) return;
-    this.ignoredNames.add(key);
+    if (this.#ignoredNames.has(key)) return;
+    this.#ignoredNames.add(key);
     const shown = name === undefined ? "without a name" : `named ${JSON.stringify(name.slice(0, 64))}`;
     this.log.log(
       `Ignoring a device ${shown}${name !== undefined && name.length > 64 ? ` (${name.length} characters)` : ""}`,
@@ -455,16 +455,16 @@ export class Search {
   }
 
   /** The accessory the app sent to its update mode is still to be found there: no other is taken meanwhile. */
-  private awaitingAnother(device: Device): boolean {
-    const now = this.clock.now();
-    for (const [id, at] of this.sentToUpgradeAt)
+  #awaitingAnother(device: Device): boolean {
+    const now = this.#clock.now();
+    for (const [id, at] of this.#sentToUpgradeAt)
       if (id !== device.id && now - at < UPGRADER_WAIT_MS) return true;
     return false;
   }
 
   /** The app has (or just had) this accessory in its update mode: it is looked for first from now on. */
-  private noteUpgradeMode(device: Device, sent = false): void {
-    if (sent || this.sentToUpgradeAt.has(device.id)) this.sentToUpgradeAt.set(device.id, this.clock.now());
+  #noteUpgradeMode(device: Device, sent = false): void {
+    if (sent || this.#sentToUpgradeAt.has(device.id)) this.#sentToUpgradeAt.set(device.id, this.#clock.now());
   }
 
   /**
@@ -472,10 +472,10 @@ export class Search {
    * for the rest of the run, so that a Tovrin nearby gets its turn. Its bond is left alone: it belongs to
    * the user's other accessory.
    */
-  private passOver(device: Device): void {
-    this.passedOver.add(device.id);
+  #passOver(device: Device): void {
+    this.#passedOver.add(device.id);
     // The sighting that brought it here was not of a Tovrin: the next one is a first sighting again.
-    this.seenTovrin = false;
+    this.#seenTovrin = false;
     this.view.message(NOT_A_TOVRIN_MESSAGE);
     this.disconnect();
     this.scan();
@@ -483,22 +483,22 @@ export class Search {
 
   // The Bluetooth notice.
 
-  private scanFailed(error: LinkError, atStart: boolean): void {
+  #scanFailed(error: LinkError, atStart: boolean): void {
     if (error.code === LinkCode.unavailable) {
-      this.bluetoothMissing(error, atStart);
+      this.#bluetoothMissing(error, atStart);
       return;
     }
     this.view.message(`Scan error: ${describeError(error)}`);
     this.link.stopScan();
-    this.restartLater();
+    this.#restartLater();
   }
 
   /** The phone or browser cannot scan: the notice says what the user can do; nothing spins meanwhile. */
-  private bluetoothMissing(error: LinkError, atStart: boolean): void {
-    const shown = this.bluetoothNotice?.text === error.message;
-    this.bluetoothNotice = { text: error.message, atStart };
+  #bluetoothMissing(error: LinkError, atStart: boolean): void {
+    const shown = this.#bluetoothNotice?.text === error.message;
+    this.#bluetoothNotice = { text: error.message, atStart };
     this.link.stopScan();
-    this.restartLater();
+    this.#restartLater();
     if (shown) return;
     this.view.message(NO_BLUETOOTH_MESSAGE);
     this.log.warn(`Scan error: ${describeError(error)}`);
@@ -506,9 +506,9 @@ export class Search {
     this.view.syncRing(null, "0");
   }
 
-  private bluetoothBack(): void {
-    if (this.bluetoothNotice === null) return;
-    this.bluetoothNotice = null;
+  #bluetoothBack(): void {
+    if (this.#bluetoothNotice === null) return;
+    this.#bluetoothNotice = null;
     this.log.log("Bluetooth is available again");
     this.view.linkNotice(null);
     this.view.syncRing(null, "1");
@@ -517,26 +517,26 @@ export class Search {
 
   // Bonding.
 
-  private bondStateChanged(device: Device, state: BondState): void {
+  #bondStateChanged(device: Device, state: BondState): void {
     switch (state) {
       case "bonded":
       case "unknown":
         this.log.log(`bonded?- ${state}`);
-        this.connectNormal(device);
+        this.#connectNormal(device);
         break;
       case "bonding":
         this.log.log("Bonding in progress");
         break;
       case "unbonded":
         this.log.log("Bonding aborted");
-        this.restartLater();
+        this.#restartLater();
         break;
     }
   }
 
   /** Removes the bond of `device`; with `recover`, a completed unbonding restarts the search after 2 s. */
-  private unbond(device: Device, recover: boolean): void {
-    if (this.away("unbonding")) return;
+  #unbond(device: Device, recover: boolean): void {
+    if (this.#away("unbonding")) return;
     this.link.stopScan();
     this.link.unbond(
       device,
@@ -544,7 +544,7 @@ export class Search {
         this.log.log(`unBonding state: ${state}`);
         if (state === "unbonded" || state === "unknown") {
           this.log.log(`unbonded?- ${state}`);
-          if (recover) this.restartLater();
+          if (recover) this.#restartLater();
         } else if (state === "bonding") {
           this.log.log("unBonding in progress");
         }
@@ -556,23 +556,23 @@ export class Search {
   // Connects.
 
   /** The accessory in normal mode, bonded: its session sends it to its update mode. */
-  private connectNormal(device: Device): void {
-    const session = this.beginSession(new NormalSession(this.normal, device));
+  #connectNormal(device: Device): void {
+    const session = this.#beginSession(new NormalSession(this.#normal, device));
     connectAfterDelay(this.link, this.log, session, {
       connected: (connected) => {
-        if (this.restartedMeanwhile(connected, UPGRADE_MODE_NAME)) return;
+        if (this.#restartedMeanwhile(connected, UPGRADE_MODE_NAME)) return;
         session.linkUp(connected);
       },
       lost: () => session.linkLost(),
-      failed: (code) => this.normalConnectFailed(device, code),
+      failed: (code) => this.#normalConnectFailed(device, code),
     });
   }
 
-  private normalConnectFailed(device: Device, code: number): void {
+  #normalConnectFailed(device: Device, code: number): void {
     switch (code) {
       case ConnectCode.remoteTerminated:
         this.view.message(`Removing ${productName} from paired devices`);
-        this.unbond(device, true);
+        this.#unbond(device, true);
         break;
       case ConnectCode.localTerminated:
         this.link.stopScan();
@@ -591,17 +591,17 @@ export class Search {
 
   /** Connects to `device` in its update mode to finish a release; its visit is the release's `jobs`. */
   connectToRelease(device: Device, jobs: SessionJobs, on: ReleaseConnect): void {
-    this.upgrade.release(device, jobs, on);
+    this.#upgrade.release(device, jobs, on);
   }
 
   /**
    * The accessory came up in its other mode between the sighting and the connect (a restart that the
    * search overtook): nothing on this link can move on, so the search starts again.
    */
-  private restartedMeanwhile(device: Device, otherName: string): boolean {
+  #restartedMeanwhile(device: Device, otherName: string): boolean {
     if (device.name !== otherName) return false;
     this.log.log(`Connected to ${otherName}: the accessory restarted meanwhile; searching again`);
-    this.restartLater();
+    this.#restartLater();
     return true;
   }
 }

@@ -47,49 +47,53 @@ export interface ReleaseConnect {
 
 /** The connects to an accessory in its update mode: for a visit, or to finish a release. */
 export class UpgradeConnect {
-  constructor(private readonly ctx: UpgradeConnectContext) {}
+  readonly #ctx: UpgradeConnectContext;
+
+  constructor(ctx: UpgradeConnectContext) {
+    this.#ctx = ctx;
+  }
 
   /** The accessory was sighted in its update mode: a visit on a new link. */
   visit(device: Device): void {
-    const { view } = this.ctx;
+    const { view } = this.#ctx;
     view.message("Connecting to device...");
     view.syncRing("#00ff00", null);
-    const session = this.ctx.begin(device, upgradeJobs);
-    connectAfterDelay(this.ctx.link, this.ctx.log, session, {
+    const session = this.#ctx.begin(device, upgradeJobs);
+    connectAfterDelay(this.#ctx.link, this.#ctx.log, session, {
       connected: (connected) => {
-        if (this.ctx.restartedMeanwhile(connected, NORMAL_MODE_NAME)) return;
+        if (this.#ctx.restartedMeanwhile(connected, NORMAL_MODE_NAME)) return;
         if (connected.name !== UPGRADE_MODE_NAME) return;
-        this.ctx.inUpgradeMode(connected);
-        this.subscribeStatus(session, connected);
+        this.#ctx.inUpgradeMode(connected);
+        this.#subscribeStatus(session, connected);
       },
       lost: () => {
         view.message("Device disconnected");
         view.deviceLinkEnded("link lost");
         session.lost();
       },
-      failed: (code) => this.visitConnectFailed(device, code),
+      failed: (code) => this.#visitConnectFailed(device, code),
     });
   }
 
   /** Connects to `device` in its update mode to finish a release; its visit is the release's `jobs`. */
   release(device: Device, jobs: SessionJobs, on: ReleaseConnect): void {
-    const session = this.ctx.begin(device, jobs);
+    const session = this.#ctx.begin(device, jobs);
     on.seed(session);
-    connectAfterDelay(this.ctx.link, this.ctx.log, session, {
+    connectAfterDelay(this.#ctx.link, this.#ctx.log, session, {
       connected: (connected) => {
         if (connected.name === NORMAL_MODE_NAME) {
           on.normalMode();
           return;
         }
         if (connected.name !== UPGRADE_MODE_NAME) return;
-        this.subscribeStatus(session, connected, (error) => {
+        this.#subscribeStatus(session, connected, (error) => {
           // A link may still go by the name it was found under: without the update service the accessory
           // has restarted in normal mode.
           if (error.code === LinkCode.notFound) {
             on.normalMode();
             return;
           }
-          this.statusFailed(error);
+          this.#statusFailed(error);
         });
       },
       lost: () => session.lost(),
@@ -101,13 +105,13 @@ export class UpgradeConnect {
   }
 
   /** The upgrade-mode link stands: the status notifications are enabled, which brings the ready value. */
-  private subscribeStatus(
+  #subscribeStatus(
     session: UpgradeSession,
     device: Device,
-    failed: (error: LinkError) => void = (error) => this.statusFailed(error),
+    failed: (error: LinkError) => void = (error) => this.#statusFailed(error),
   ): void {
-    const { link } = this.ctx;
-    this.ctx.view.deviceConnected();
+    const { link } = this.#ctx;
+    this.#ctx.view.deviceConnected();
     link.stopScan();
     // The enable brings the ready value.
     session.subscribed();
@@ -120,18 +124,18 @@ export class UpgradeConnect {
     );
   }
 
-  private statusFailed(error: LinkError): void {
-    const { log } = this.ctx;
+  #statusFailed(error: LinkError): void {
+    const { log } = this.#ctx;
     log.log(`Notification services error: ${describeError(error)}`);
     log.log(`Notification services error: ${signedBytes(new TextEncoder().encode(error.message))}`);
     if (lostOrRefused(error)) {
-      this.ctx.view.message(`Please connect ${productName} to power`);
-      this.ctx.restartNow();
+      this.#ctx.view.message(`Please connect ${productName} to power`);
+      this.#ctx.restartNow();
     }
   }
 
-  private visitConnectFailed(device: Device, code: number): void {
-    const { view } = this.ctx;
+  #visitConnectFailed(device: Device, code: number): void {
+    const { view } = this.#ctx;
     view.message(`Connect error: ${code}`);
     switch (code) {
       case ConnectCode.remoteTerminated:
@@ -142,8 +146,8 @@ export class UpgradeConnect {
       case ConnectCode.unreachable:
       case ConnectCode.failed:
         view.message("Reconnecting...");
-        this.ctx.link.stopScan();
-        this.ctx.unbond(device);
+        this.#ctx.link.stopScan();
+        this.#ctx.unbond(device);
         break;
     }
   }

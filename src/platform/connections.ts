@@ -25,18 +25,22 @@ interface Held<C> {
 }
 
 export class Connections<C extends Connection> {
-  private readonly held = new Map<string, Held<C>>();
+  readonly #held = new Map<string, Held<C>>();
 
-  constructor(private readonly reports: LinkReports) {}
+  readonly #reports: LinkReports;
+
+  constructor(reports: LinkReports) {
+    this.#reports = reports;
+  }
 
   /** Whether a connection of the app's holds the device now. */
   holds(id: string): boolean {
-    return this.held.has(id);
+    return this.#held.has(id);
   }
 
   /** The connection that holds the device, open or not yet. */
   of(id: string): C | undefined {
-    return this.held.get(id)?.connection;
+    return this.#held.get(id)?.connection;
   }
 
   /**
@@ -44,40 +48,40 @@ export class Connections<C extends Connection> {
    * `start` makes holds the device, and `onDisconnected` hears of its drop.
    */
   replace(id: string, onDisconnected: (device: Device) => void, start: () => C): C {
-    this.held.get(id)?.connection.end();
+    this.#held.get(id)?.connection.end();
     const connection = start();
-    this.held.set(id, { connection, onDisconnected });
+    this.#held.set(id, { connection, onDisconnected });
     return connection;
   }
 
   /** A failed attempt: forgotten, unless a newer connection holds the device by now. */
   failed(id: string, connection: C): void {
-    if (this.held.get(id)?.connection === connection) this.held.delete(id);
+    if (this.#held.get(id)?.connection === connection) this.#held.delete(id);
   }
 
   /** The app's close: the device's connection, forgotten, for the caller to close; none if it had none. */
   release(id: string): C | undefined {
     const connection = this.of(id);
-    if (connection !== undefined) this.held.delete(id);
+    if (connection !== undefined) this.#held.delete(id);
     return connection;
   }
 
   /** The device's link dropped: its operations fail, then `onDisconnected` hears of it as `describe()`. */
   dropped(id: string, describe: () => Device): void {
-    const held = this.held.get(id);
+    const held = this.#held.get(id);
     if (held === undefined) return;
     // Forgotten first: a failure handler that closes or connects again finds no link of this one.
-    this.held.delete(id);
+    this.#held.delete(id);
     held.connection.drop();
     const device = describe();
-    this.reports.guard("a disconnection report", () => held.onDisconnected(device));
+    this.#reports.guard("a disconnection report", () => held.onDisconnected(device));
   }
 
   /** The device's open link; without one, `what` fails with `LinkCode.lost` (after the call). */
   open(device: Device, what: string, onError: (error: LinkError) => void): C | undefined {
     const connection = this.of(device.id);
     if (connection?.isOpen) return connection;
-    this.reports.soon(() =>
+    this.#reports.soon(() =>
       onError({ code: LinkCode.lost, message: `${what}: ${device.id} is not connected` }),
     );
     return undefined;

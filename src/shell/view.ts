@@ -68,14 +68,14 @@ export interface SwitchEffect {
  */
 export class View implements SearchView {
   /** The page `page` showed last; none before the page-load steps. */
-  private shownPage = "";
-  private device: DeviceLineState = { mode: null, link: "idle", firmware: null };
+  #shownPage = "";
+  #device: DeviceLineState = { mode: null, link: "idle", firmware: null };
   /** The progress last passed on to screen readers, so that they hear it in steps of ten percent. */
-  private heard: ProgressHeard | null = null;
+  #heard: ProgressHeard | null = null;
   /** The version of the firmware the app carries, once the catalogue is shown. */
-  private builtIn = { high: 0, low: 0 };
-  private accessory = { high: 0, low: 0 };
-  private readonly toggles: Record<SwitchKey, number> = {
+  #builtIn = { high: 0, low: 0 };
+  #accessory = { high: 0, low: 0 };
+  readonly #toggles: Record<SwitchKey, number> = {
     unknown: 0,
     known: 0,
     stops: 0,
@@ -83,26 +83,30 @@ export class View implements SearchView {
     animations: 0,
     darktheme: 0,
   };
-  private effects: Partial<Record<SwitchKey, SwitchEffect>> = {};
+  #effects: Partial<Record<SwitchKey, SwitchEffect>> = {};
   /** True once any settings record was read in this run. */
-  private recordRead = false;
+  #recordRead = false;
   /** The statistics record read last, as held. */
-  private statsRecord: Int8Array | null = null;
-  private counts: StatsCounts = NO_COUNTS;
+  #statsRecord: Int8Array | null = null;
+  #counts: StatsCounts = NO_COUNTS;
 
-  constructor(
-    private readonly screen: Screen,
-    private readonly log: Log,
-    private readonly lifecycle: Pick<Lifecycle, "setBackDepth">,
-  ) {}
+  readonly #screen: Screen;
+  readonly #log: Log;
+  readonly #lifecycle: Pick<Lifecycle, "setBackDepth">;
+
+  constructor(screen: Screen, log: Log, lifecycle: Pick<Lifecycle, "setBackDepth">) {
+    this.#screen = screen;
+    this.#log = log;
+    this.#lifecycle = lifecycle;
+  }
 
   /** The page shown last. */
   get currentPage(): string {
-    return this.shownPage;
+    return this.#shownPage;
   }
 
   get deviceLine(): DeviceLineState {
-    return this.device;
+    return this.#device;
   }
 
   page(name: "statusPage" | "settingsPage"): void {
@@ -110,43 +114,43 @@ export class View implements SearchView {
   }
 
   statistics(record: Int8Array): void {
-    this.statsRecord = record;
+    this.#statsRecord = record;
   }
 
   /** The statistics record read last, as held (null before any). */
   get statisticsHeld(): Int8Array | null {
-    return this.statsRecord;
+    return this.#statsRecord;
   }
 
   get switches(): Readonly<Record<SwitchKey, number>> {
-    return this.toggles;
+    return this.#toggles;
   }
 
   /** True once any settings record was read in this run: a tapped switch then has a record to change. */
   get settingsReadInRun(): boolean {
-    return this.recordRead;
+    return this.#recordRead;
   }
 
   settingsRead(): void {
-    this.recordRead = true;
+    this.#recordRead = true;
   }
 
   title(text: string): void {
-    this.screen.setTitle(text);
+    this.#screen.setTitle(text);
   }
 
   /** The charts' carousel, built once at page load. */
   carousel(): void {
-    this.screen.buildCarousel();
+    this.#screen.buildCarousel();
   }
 
   /** The note beside "Share support log": how the log was handed over. */
   supportLogNote(text: string): void {
-    this.screen.setText("supportLogNote", text);
+    this.#screen.setText("supportLogNote", text);
   }
 
   look(look: Look): void {
-    const s = this.screen;
+    const s = this.#screen;
     s.setStyle("logoImage", "opacity", look.logo);
     s.setStyle("logoDarkImage", "opacity", look.logoDark);
     s.setStyle("backgroundDarkImage", "opacity", look.background);
@@ -170,11 +174,11 @@ export class View implements SearchView {
    * from a live region of its own, which progress texts reach only once per ten percent.
    */
   message(text: StatusText): void {
-    this.screen.setText("message", text);
-    const heard = announcement(this.heard, text);
-    this.heard = heard.heard;
-    if (heard.say !== null) this.screen.setText("messageAnnouncer", heard.say);
-    this.log.log(text);
+    this.#screen.setText("message", text);
+    const heard = announcement(this.#heard, text);
+    this.#heard = heard.heard;
+    if (heard.say !== null) this.#screen.setText("messageAnnouncer", heard.say);
+    this.#log.log(text);
   }
 
   // Pages and bars.
@@ -183,41 +187,41 @@ export class View implements SearchView {
   showPage(page: string): void {
     for (const name of pageNames) {
       const shown = name === page;
-      this.screen.setStyle(name, "opacity", shown ? "1" : "0");
-      this.screen.setStyle(name, "zIndex", shown ? "1" : "0");
-      this.screen.setAttribute(name, "aria-hidden", shown ? "false" : "true");
+      this.#screen.setStyle(name, "opacity", shown ? "1" : "0");
+      this.#screen.setStyle(name, "zIndex", shown ? "1" : "0");
+      this.#screen.setAttribute(name, "aria-hidden", shown ? "false" : "true");
     }
-    this.shownPage = page;
-    this.lifecycle.setBackDepth(BACK_DEPTH[page] ?? 1);
+    this.#shownPage = page;
+    this.#lifecycle.setBackDepth(BACK_DEPTH[page] ?? 1);
     const marked = BAR_PAGE[page] ?? page;
     for (const [id, target] of BAR_ENTRIES)
-      this.screen.setAttribute(id, "aria-current", target === marked ? "page" : "false");
+      this.#screen.setAttribute(id, "aria-current", target === marked ? "page" : "false");
     if (page === "chartsPage") {
-      this.drawCharts(false);
+      this.#drawCharts(false);
       this.message("");
     } else {
-      this.drawCharts(true);
+      this.#drawCharts(true);
     }
   }
 
   connectedBar(): void {
-    this.screen.setStyle("selectionBar", "display", "flex");
-    this.screen.setStyle("selectionBarNotConnected", "display", "none");
+    this.#screen.setStyle("selectionBar", "display", "flex");
+    this.#screen.setStyle("selectionBarNotConnected", "display", "none");
   }
 
   notConnectedBar(): void {
-    this.screen.setStyle("selectionBar", "display", "none");
-    this.screen.setStyle("selectionBarNotConnected", "display", "flex");
+    this.#screen.setStyle("selectionBar", "display", "none");
+    this.#screen.setStyle("selectionBarNotConnected", "display", "flex");
   }
 
   // Rings and gauges.
 
   /** Sets ring gauge `name` to `val` percent: dash offset C × (100 − val) / 100, not clamped. */
   ring(name: string, val: number): void {
-    const r = this.screen.radius(name);
+    const r = this.#screen.radius(name);
     if (r === undefined) return;
     const c = 2 * Math.PI * r;
-    this.screen.setStyle(name, "strokeDashoffset", String(roundHalfUp(c + (val * (0 - c)) / 100)));
+    this.#screen.setStyle(name, "strokeDashoffset", String(roundHalfUp(c + (val * (0 - c)) / 100)));
   }
 
   gauge(ring: "innerErase" | "outerProgramming", percent: number): void {
@@ -225,54 +229,54 @@ export class View implements SearchView {
   }
 
   syncRing(colour: string | null, opacity: string | null): void {
-    if (colour !== null) this.screen.setStyle("outerRingSync1", "stroke", colour);
-    if (opacity !== null) this.screen.setStyle("outerRingSync1", "opacity", opacity);
+    if (colour !== null) this.#screen.setStyle("outerRingSync1", "stroke", colour);
+    if (opacity !== null) this.#screen.setStyle("outerRingSync1", "opacity", opacity);
   }
 
   syncRings(): void {
     this.syncRing(null, "1");
-    for (const id of PROGRESS_RINGS) this.screen.setStyle(id, "opacity", "0");
+    for (const id of PROGRESS_RINGS) this.#screen.setStyle(id, "opacity", "0");
   }
 
   progressRings(): void {
     this.syncRing(null, "0");
-    for (const id of PROGRESS_RINGS) this.screen.setStyle(id, "opacity", "1");
+    for (const id of PROGRESS_RINGS) this.#screen.setStyle(id, "opacity", "1");
   }
 
   progressDetail(text: string): void {
-    this.screen.setText("progressDetail", text);
+    this.#screen.setText("progressDetail", text);
   }
 
   offerUpdateRetry(shown: boolean): void {
-    this.screen.setStyle("retryUpdateButton", "display", shown ? "inline-flex" : "none");
+    this.#screen.setStyle("retryUpdateButton", "display", shown ? "inline-flex" : "none");
   }
 
   linkNotice(text: string | null): void {
-    this.screen.setText("linkNotice", text ?? "");
-    this.screen.setStyle("linkNotice", "display", text === null ? "none" : "block");
+    this.#screen.setText("linkNotice", text ?? "");
+    this.#screen.setStyle("linkNotice", "display", text === null ? "none" : "block");
   }
 
   // The device line.
 
-  private drawDevice(change: Partial<DeviceLineState>): void {
-    this.device = { ...this.device, ...change };
-    this.screen.setText("deviceLine", deviceLineText(this.device));
+  #drawDevice(change: Partial<DeviceLineState>): void {
+    this.#device = { ...this.#device, ...change };
+    this.#screen.setText("deviceLine", deviceLineText(this.#device));
   }
 
   deviceSearching(): void {
-    this.drawDevice({ mode: null, link: "searching", firmware: null });
+    this.#drawDevice({ mode: null, link: "searching", firmware: null });
   }
 
   deviceSighted(mode: "normal" | "upgrade"): void {
-    this.drawDevice({ mode, link: "connecting", firmware: null });
+    this.#drawDevice({ mode, link: "connecting", firmware: null });
   }
 
   deviceConnected(): void {
-    if (this.device.mode !== null) this.drawDevice({ link: "connected" });
+    if (this.#device.mode !== null) this.#drawDevice({ link: "connected" });
   }
 
   deviceLinkEnded(how: Extract<DeviceLink, "link lost" | "disconnected" | "released">): void {
-    if (this.device.mode !== null) this.drawDevice({ link: how });
+    if (this.#device.mode !== null) this.#drawDevice({ link: how });
   }
 
   // The version text.
@@ -281,13 +285,13 @@ export class View implements SearchView {
   versionLines(): string[] {
     return [
       `App version: ${versionLabel(APP_VERSION)}`,
-      `App firmware version: ${this.builtIn.high}.${this.builtIn.low}`,
-      `Tovrin firmware version: ${this.accessory.high}.${this.accessory.low}`,
+      `App firmware version: ${this.#builtIn.high}.${this.#builtIn.low}`,
+      `Tovrin firmware version: ${this.#accessory.high}.${this.#accessory.low}`,
     ];
   }
 
-  private drawVersions(): void {
-    this.screen.setText(
+  #drawVersions(): void {
+    this.#screen.setText(
       "versionMarker",
       this.versionLines()
         .map((line) => `${line}\n`)
@@ -297,48 +301,48 @@ export class View implements SearchView {
 
   /** The version text as it stands (before the catalogue is shown, its firmware is 0.0). */
   versions(): void {
-    this.drawVersions();
+    this.#drawVersions();
   }
 
   /** The firmware the app carries, as the version text shows it from the ready steps on. */
   builtInFirmware(version: { readonly high: number; readonly low: number }): void {
-    this.builtIn = { high: version.high, low: version.low };
-    this.drawVersions();
+    this.#builtIn = { high: version.high, low: version.low };
+    this.#drawVersions();
   }
 
   accessoryFirmware(high: number): void {
-    this.accessory = { ...this.accessory, high };
-    this.drawVersions();
-    this.drawDevice({ firmware: `${this.accessory.high}.${this.accessory.low}` });
+    this.#accessory = { ...this.#accessory, high };
+    this.#drawVersions();
+    this.#drawDevice({ firmware: `${this.#accessory.high}.${this.#accessory.low}` });
   }
 
   // Switches.
 
   /** What each switch does beyond showing its state. */
   switchEffects(effects: Partial<Record<SwitchKey, SwitchEffect>>): void {
-    this.effects = effects;
+    this.#effects = effects;
   }
 
   /** Draws a switch: knob at 10 % or 60 %, frame transparent or green. */
-  private drawSwitch(key: SwitchKey): void {
-    const on = this.toggles[key];
-    this.screen.setStyle(`${key}ButtonSlider`, "left", `${on * 50 + 10}%`);
-    this.screen.setStyle(`${key}ButtonFrame`, "backgroundColor", on ? "green" : "rgba(255,255,255,0.0)");
-    this.screen.setAttribute(`${key}Button`, "aria-checked", on ? "true" : "false");
+  #drawSwitch(key: SwitchKey): void {
+    const on = this.#toggles[key];
+    this.#screen.setStyle(`${key}ButtonSlider`, "left", `${on * 50 + 10}%`);
+    this.#screen.setStyle(`${key}ButtonFrame`, "backgroundColor", on ? "green" : "rgba(255,255,255,0.0)");
+    this.#screen.setAttribute(`${key}Button`, "aria-checked", on ? "true" : "false");
   }
 
   /** Shows `value` on a switch (any non-zero value counts as on); sends nothing. */
   setSwitch(key: SwitchKey, value: number): void {
-    this.toggles[key] = value !== 0 ? 1 : 0;
-    this.drawSwitch(key);
-    this.effects[key]?.applied?.();
+    this.#toggles[key] = value !== 0 ? 1 : 0;
+    this.#drawSwitch(key);
+    this.#effects[key]?.applied?.();
   }
 
   /** A tap on a switch row: the switch changes first, then its effects run. */
   toggleSwitch(key: SwitchKey): void {
-    this.toggles[key] = 1 - this.toggles[key];
-    this.drawSwitch(key);
-    const effect = this.effects[key];
+    this.#toggles[key] = 1 - this.#toggles[key];
+    this.#drawSwitch(key);
+    const effect = this.#effects[key];
     effect?.applied?.();
     effect?.tapped?.();
   }
@@ -355,14 +359,14 @@ export class View implements SearchView {
   }
 
   /** Draws the charts from the statistics record, or sets them to zero; nothing without a valid record. */
-  private drawCharts(zeros: boolean): void {
-    if (!validStatistics(this.statsRecord)) return;
+  #drawCharts(zeros: boolean): void {
+    if (!validStatistics(this.#statsRecord)) return;
     if (zeros) {
-      this.counts = NO_COUNTS;
+      this.#counts = NO_COUNTS;
       this.emptyCharts();
     } else {
-      const s = statisticsCounts(this.statsRecord);
-      this.counts = s;
+      const s = statisticsCounts(this.#statsRecord);
+      this.#counts = s;
       const [knownCaught, knownMissed] = shares(s.knownCaught, s.knownSeen);
       this.ring(KNOWN_CAUGHT, knownCaught);
       this.ring(KNOWN_MISSED, knownMissed);
@@ -370,15 +374,15 @@ export class View implements SearchView {
       this.ring(UNKNOWN_CAUGHT, unknownCaught);
       this.ring(UNKNOWN_MISSED, unknownMissed);
     }
-    const s = this.counts;
-    this.screen.setText("statsValuesLocal", `${s.knownCaught}/${s.knownSeen}`);
-    this.screen.setText("statsValuesWorld", `${s.unknownCaught}/${s.unknownSeen}`);
-    this.screen.setAttribute(
+    const s = this.#counts;
+    this.#screen.setText("statsValuesLocal", `${s.knownCaught}/${s.knownSeen}`);
+    this.#screen.setText("statsValuesWorld", `${s.unknownCaught}/${s.unknownSeen}`);
+    this.#screen.setAttribute(
       "statsValuesLocal",
       "aria-label",
       `Known characters: ${s.knownCaught} caught of ${s.knownSeen}`,
     );
-    this.screen.setAttribute(
+    this.#screen.setAttribute(
       "statsValuesWorld",
       "aria-label",
       `Unknown characters: ${s.unknownCaught} caught of ${s.unknownSeen}`,

@@ -51,53 +51,57 @@ export interface CheckHost {
  * CRCs found, the retries in a row. One per upgrade-mode session; its state is its own.
  */
 export class BankCheck {
-  private addr = 0;
+  #addr = 0;
   /** How much one step covers: an erase's length, or the longest chunk of a write. */
-  private stepLength = 0;
-  private fwAddr = 0;
-  private fwAddrEnd = 0;
-  private bankIndex = 0;
-  private writeLength = 0x100;
-  private readonly bankCRC: [number, number] = [-1, -1];
-  private currentVersions: [number, number] = [-1, -1];
-  private lowestVersion = 0;
-  private highestVersion = 0;
+  #stepLength = 0;
+  #fwAddr = 0;
+  #fwAddrEnd = 0;
+  #bankIndex = 0;
+  #writeLength = 0x100;
+  readonly #bankCRC: [number, number] = [-1, -1];
+  #currentVersions: [number, number] = [-1, -1];
+  #lowestVersion = 0;
+  #highestVersion = 0;
   /** Failed or unanswered commands in a row, bounded so a failing link ends the update. */
-  private retries = 0;
-  private program: BankProgram | null = null;
+  #retries = 0;
+  #program: BankProgram | null = null;
   /** The version found in the newer bank before the update, as the info page writes it. */
-  private foundVersion: string | null = null;
+  #foundVersion: string | null = null;
   /** When the first chunk of the image went out, for the speed and the time left. */
-  private writeStarted = 0;
+  #writeStarted = 0;
   /** This connection is counted among the update visits in a row on its accessory. */
-  private visitCounted = false;
+  #visitCounted = false;
 
-  constructor(private readonly host: CheckHost) {}
+  readonly #host: CheckHost;
+
+  constructor(host: CheckHost) {
+    this.#host = host;
+  }
 
   /** The start of the bank being erased or written (0 before the first window). */
   get bankUnderWrite(): number {
-    return this.fwAddr;
+    return this.#fwAddr;
   }
 
   /** Starts the check: with the init, or at the CRCs (`fromInit` false). */
   start(fromInit: boolean): void {
     // A finished update is told until the visit after the one that found it in place.
-    const { view, updates } = this.host.ctx;
+    const { view, updates } = this.#host.ctx;
     if (updates.forgetTold()) view.progressDetail("");
     view.offerUpdateRetry(false);
-    if (fromInit) this.init();
+    if (fromInit) this.#init();
     else {
-      this.host.stage("askingCrcs");
-      this.bankIndex = 0;
-      this.crcs();
+      this.#host.stage("askingCrcs");
+      this.#bankIndex = 0;
+      this.#crcs();
     }
   }
 
   /** Gives up this visit's update: says so, and searches again so the next visit starts afresh. */
-  private failed(what: string): void {
-    const host = this.host;
+  #failed(what: string): void {
+    const host = this.#host;
     // A check that failed before it could tell whether an update is due counts as a failed update visit.
-    this.countVisit();
+    this.#countVisit();
     host.confirming(false);
     host.stage("stopped");
     host.askBeforeClosing(false);
@@ -108,19 +112,19 @@ export class BankCheck {
   }
 
   /** A command that failed or went unanswered is sent again, up to a bound; then the update is given up. */
-  private again(what: string, resend: () => void): void {
-    this.retries += 1;
-    if (this.retries >= MAX_RETRIES) {
-      this.retries = 0;
-      this.failed(what);
+  #again(what: string, resend: () => void): void {
+    this.#retries += 1;
+    if (this.#retries >= MAX_RETRIES) {
+      this.#retries = 0;
+      this.#failed(what);
       return;
     }
     resend();
   }
 
   /** Empties both progress rings and sends `SUOTA_INIT`. */
-  private init(): void {
-    const { ctx, queue } = this.host;
+  #init(): void {
+    const { ctx, queue } = this.#host;
     ctx.view.gauge("innerErase", 0);
     ctx.view.gauge("outerProgramming", 0);
     ctx.log.log("doing INIT");
@@ -130,53 +134,53 @@ export class BankCheck {
       true,
       (outcome) => {
         if (outcome.kind === "done") {
-          this.retries = 0;
-          this.host.stage("askingCrcs");
-          this.bankIndex = 0;
-          this.crcs();
+          this.#retries = 0;
+          this.#host.stage("askingCrcs");
+          this.#bankIndex = 0;
+          this.#crcs();
           return;
         }
         ctx.log.log(
           outcome.kind === "refused" ? "Something went wrong in INIT" : "No answer to INIT; sending it again",
         );
-        this.again("the accessory did not take the firmware check", () => this.init());
+        this.#again("the accessory did not take the firmware check", () => this.#init());
       },
       () => {
-        this.host.stage("askingCrcs");
-        this.bankIndex = 0;
+        this.#host.stage("askingCrcs");
+        this.#bankIndex = 0;
         ctx.log.log("INIT posted correctly");
       },
     );
   }
 
   /** Asks for the next bank's CRC, or decides once both are known. */
-  private crcs(): void {
-    const log = this.host.ctx.log;
+  #crcs(): void {
+    const log = this.#host.ctx.log;
     log.log("getCRCs");
-    if (this.bankIndex >= 2) {
-      this.decide();
+    if (this.#bankIndex >= 2) {
+      this.#decide();
       return;
     }
-    this.addr = banks[this.bankIndex];
-    this.stepLength = IMAGE_SIZE;
-    log.log(`Doing CRC: ${hex(this.addr)} ${hex(this.stepLength)}`);
-    this.askCrc(this.addr, (value) => {
-      this.bankCRC[this.bankIndex] = value;
-      this.bankIndex += 1;
-      this.crcs();
+    this.#addr = banks[this.#bankIndex];
+    this.#stepLength = IMAGE_SIZE;
+    log.log(`Doing CRC: ${hex(this.#addr)} ${hex(this.#stepLength)}`);
+    this.#askCrc(this.#addr, (value) => {
+      this.#bankCRC[this.#bankIndex] = value;
+      this.#bankIndex += 1;
+      this.#crcs();
     });
   }
 
   /** One CRC request over the image length at `start`; `got` receives the CRC that answers it. */
-  private askCrc(start: number, got: (crc: number) => void): void {
-    const { ctx, queue } = this.host;
+  #askCrc(start: number, got: (crc: number) => void): void {
+    const { ctx, queue } = this.#host;
     queue.send(
       "GET_CRC",
       encodeGetCrc(start, IMAGE_SIZE),
       true,
       (outcome: Outcome) => {
         if (outcome.kind === "done" && outcome.value !== null) {
-          this.retries = 0;
+          this.#retries = 0;
           got(outcome.value);
           return;
         }
@@ -185,33 +189,33 @@ export class BankCheck {
             ? `getCRCWriteBad: ${describeError(outcome.error)}`
             : `No answer to the CRC request at ${hex(start)}; asking again`,
         );
-        this.again("the accessory did not take the firmware check", () => this.askCrc(start, got));
+        this.#again("the accessory did not take the firmware check", () => this.#askCrc(start, got));
       },
-      () => this.host.stage("crcAsked"),
+      () => this.#host.stage("crcAsked"),
     );
   }
 
-  private decide(): void {
-    const host = this.host;
+  #decide(): void {
+    const host = this.#host;
     const ctx = host.ctx;
-    const v0 = ctx.catalogue.versionIndex(this.bankCRC[0]);
-    const v1 = ctx.catalogue.versionIndex(this.bankCRC[1]);
-    this.currentVersions = [v0, v1];
+    const v0 = ctx.catalogue.versionIndex(this.#bankCRC[0]);
+    const v1 = ctx.catalogue.versionIndex(this.#bankCRC[1]);
+    this.#currentVersions = [v0, v1];
     const lower = Math.min(v0, v1);
     const higher = Math.max(v0, v1);
-    this.lowestVersion = v0 === lower ? 0 : 1;
-    this.highestVersion = v0 === higher ? 0 : 1;
-    const highest = ctx.catalogue.versionIndex(this.bankCRC[this.highestVersion]);
+    this.#lowestVersion = v0 === lower ? 0 : 1;
+    this.#highestVersion = v0 === higher ? 0 : 1;
+    const highest = ctx.catalogue.versionIndex(this.#bankCRC[this.#highestVersion]);
     ctx.view.accessoryFirmware(highest + 1);
-    ctx.log.log(`lowest bank is ${this.lowestVersion}`);
-    ctx.log.log(`highest bank is ${this.highestVersion}`);
+    ctx.log.log(`lowest bank is ${this.#lowestVersion}`);
+    ctx.log.log(`highest bank is ${this.#highestVersion}`);
     ctx.log.log(`highest version is ${highest}`);
     ctx.log.log(`current version is ${ctx.catalogue.latestIndex}`);
     // Listed versions have no minor number.
-    this.foundVersion = highest < 0 ? null : `${highest + 1}.0`;
+    this.#foundVersion = highest < 0 ? null : `${highest + 1}.0`;
     const inStep = host.inStep();
-    this.bankIndex = this.lowestVersion;
-    this.setFirmwareWindow(ERASE_STEP);
+    this.#bankIndex = this.#lowestVersion;
+    this.#setFirmwareWindow(ERASE_STEP);
     ctx.view.progressRings();
     const visits = ctx.updates.visitsOf(host.accessoryId);
     if (highest === ctx.catalogue.latestIndex) {
@@ -229,20 +233,20 @@ export class BankCheck {
     } else if (visits >= MAX_UPDATE_VISITS) {
       // Updates that keep failing would keep the user from the Tovrin for ever: it keeps its firmware,
       // untouched, and the user may ask for another try.
-      const kept = this.foundVersion === null ? "its present firmware" : `firmware ${this.foundVersion}`;
+      const kept = this.#foundVersion === null ? "its present firmware" : `firmware ${this.#foundVersion}`;
       ctx.log.warn(`${visits} update visits in a row failed; going on without the update`);
       ctx.view.progressDetail(`Firmware update not completed: the ${productName} keeps ${kept}`);
       ctx.view.offerUpdateRetry(true);
       host.readSectors();
     } else if (!inStep) {
-      this.countVisit();
+      this.#countVisit();
       // A failed write may still have been carried out and answered, and a request sent twice brings two
       // answers: the CRCs may belong to other banks than they seem to, and erasing on them could erase the
       // newer firmware. Nothing is set up on them; a fresh connection brings no stray answers.
-      this.failed("the accessory's answers were out of step");
+      this.#failed("the accessory's answers were out of step");
     } else {
-      this.countVisit();
-      this.confirmCrcs();
+      this.#countVisit();
+      this.#confirmCrcs();
     }
   }
 
@@ -250,10 +254,10 @@ export class BankCheck {
    * Counts this connection among the update visits in a row on its accessory, once: one that an update is
    * due on, or whose check failed. A later visit that finds the firmware in place clears the count.
    */
-  private countVisit(): void {
-    if (this.visitCounted) return;
-    this.visitCounted = true;
-    this.host.ctx.updates.countVisit(this.host.accessoryId);
+  #countVisit(): void {
+    if (this.#visitCounted) return;
+    this.#visitCounted = true;
+    this.#host.ctx.updates.countVisit(this.#host.accessoryId);
   }
 
   /**
@@ -261,34 +265,34 @@ export class BankCheck {
    * request number, and a duplicate of the first CRC that came before the second cannot be told from the
    * second by counting alone. The update goes ahead only when both repeat.
    */
-  private confirmCrcs(): void {
-    const host = this.host;
+  #confirmCrcs(): void {
+    const host = this.#host;
     host.ctx.log.log("Confirming both bank CRCs before the erase");
     host.confirming(true);
-    this.askCrc(banks[0], (c0) =>
-      this.askCrc(banks[1], (c1) => {
+    this.#askCrc(banks[0], (c0) =>
+      this.#askCrc(banks[1], (c1) => {
         host.confirming(false);
-        const repeated = c0 === this.bankCRC[0] && c1 === this.bankCRC[1];
+        const repeated = c0 === this.#bankCRC[0] && c1 === this.#bankCRC[1];
         if (!repeated || !host.inStep()) {
           host.outOfStep();
           host.ctx.log.log(`The CRCs did not repeat: ${hex(c0)} ${hex(c1)}`);
-          this.failed("the accessory's answers were out of step");
+          this.#failed("the accessory's answers were out of step");
           return;
         }
-        this.startAnimationErase();
+        this.#startAnimationErase();
       }),
     );
   }
 
-  private setFirmwareWindow(stepLength: number): void {
-    this.fwAddr = banks[this.bankIndex];
-    this.fwAddrEnd = this.fwAddr + IMAGE_SIZE;
-    this.addr = this.fwAddr;
-    this.stepLength = stepLength;
+  #setFirmwareWindow(stepLength: number): void {
+    this.#fwAddr = banks[this.#bankIndex];
+    this.#fwAddrEnd = this.#fwAddr + IMAGE_SIZE;
+    this.#addr = this.#fwAddr;
+    this.#stepLength = stepLength;
   }
 
-  private startAnimationErase(): void {
-    const host = this.host;
+  #startAnimationErase(): void {
+    const host = this.#host;
     const log = host.ctx.log;
     host.stage("animationToSend");
     log.log("Starting animation");
@@ -300,19 +304,19 @@ export class BankCheck {
         // The animation only marks the start; whatever became of it, the erase follows.
         if (outcome.kind === "refused") log.log(`animationBad: ${describeError(outcome.error)}`);
         log.log("eraseAnimationStarted");
-        this.bankIndex = this.lowestVersion;
-        this.setFirmwareWindow(ERASE_STEP);
+        this.#bankIndex = this.#lowestVersion;
+        this.#setFirmwareWindow(ERASE_STEP);
         // The bank with the newer version is never programmed; when both hold the same, bank 0 is.
         const protectedBank =
-          this.currentVersions[0] === this.currentVersions[1] ? null : this.highestVersion;
-        if (protectedBank === this.bankIndex) {
-          this.failed("the bank to program holds the newer firmware");
+          this.#currentVersions[0] === this.#currentVersions[1] ? null : this.#highestVersion;
+        if (protectedBank === this.#bankIndex) {
+          this.#failed("the bank to program holds the newer firmware");
           return;
         }
-        this.program = host.queue.bank(this.fwAddr);
+        this.#program = host.queue.bank(this.#fwAddr);
         host.pace(true);
         host.stage("erasingBank");
-        this.eraseStep();
+        this.#eraseStep();
       },
       () => log.log("animationGood"),
     );
@@ -321,71 +325,71 @@ export class BankCheck {
 
   // Programming.
 
-  private eraseStep(): void {
-    const host = this.host;
+  #eraseStep(): void {
+    const host = this.#host;
     const ctx = host.ctx;
     ctx.busy(true);
-    if (this.addr >= this.fwAddrEnd) {
+    if (this.#addr >= this.#fwAddrEnd) {
       ctx.log.log("Erase Done");
-      this.addr = banks[this.lowestVersion];
-      this.writeLength = 0x100;
-      this.stepLength = 0x100;
+      this.#addr = banks[this.#lowestVersion];
+      this.#writeLength = 0x100;
+      this.#stepLength = 0x100;
       host.stage("writingBank");
-      this.writeStarted = ctx.clock.now();
+      this.#writeStarted = ctx.clock.now();
       host.askBeforeClosing(true);
-      this.writeStep();
+      this.#writeStep();
       return;
     }
-    this.erase();
+    this.#erase();
   }
 
   /** Sends one erase at `addr`; the next one starts where the accessory says this one ended. */
-  private erase(): void {
-    const ctx = this.host.ctx;
-    const address = this.addr;
-    const length = this.stepLength;
-    ctx.log.log(`addr: ${hex(address)} fwAddr: ${hex(this.fwAddr)}`);
-    const p = rescale(address, this.fwAddr, this.fwAddrEnd - ERASE_STEP, 0, 99);
+  #erase(): void {
+    const ctx = this.#host.ctx;
+    const address = this.#addr;
+    const length = this.#stepLength;
+    ctx.log.log(`addr: ${hex(address)} fwAddr: ${hex(this.#fwAddr)}`);
+    const p = rescale(address, this.#fwAddr, this.#fwAddrEnd - ERASE_STEP, 0, 99);
     ctx.view.message(`Erasing: ${p}%`);
     ctx.view.gauge("innerErase", p);
-    const sent = this.program?.erase(
+    const sent = this.#program?.erase(
       address,
       length,
       () => ctx.log.log("eraseWriteGood"),
       (outcome) => {
         if (outcome.kind !== "done") {
           ctx.log.log(outcome.kind === "refused" ? "eraseWriteBad" : "No answer to the erase; erasing again");
-          this.again("the accessory refused a firmware erase", () => this.erase());
+          this.#again("the accessory refused a firmware erase", () => this.#erase());
           return;
         }
-        this.retries = 0;
+        this.#retries = 0;
         // The next step begins where the accessory says: one step on, or further where it erased more.
-        const next = eraseReach(this.fwAddr, address, length, outcome.value);
+        const next = eraseReach(this.#fwAddr, address, length, outcome.value);
         if (next === null) {
           const reported = outcome.value ?? -1;
           ctx.log.log(
-            reported < this.fwAddr || reported > this.fwAddr + 0x8000
+            reported < this.#fwAddr || reported > this.#fwAddr + 0x8000
               ? "bad erase address"
               : `erase reply ${hex(reported)} out of step`,
           );
-          this.failed("the accessory's answers were out of step");
+          this.#failed("the accessory's answers were out of step");
           return;
         }
         if (next !== address + length) ctx.log.log(`The accessory erased up to ${hex(next)}`);
-        this.addr = next;
-        this.eraseStep();
+        this.#addr = next;
+        this.#eraseStep();
       },
     );
     if (sent !== true) {
       ctx.log.log("bad erase address");
-      this.failed("the accessory's answers were out of step");
+      this.#failed("the accessory's answers were out of step");
     }
   }
 
-  private writeStep(): void {
-    const host = this.host;
+  #writeStep(): void {
+    const host = this.#host;
     const ctx = host.ctx;
-    if (this.addr >= this.fwAddrEnd) {
+    if (this.#addr >= this.#fwAddrEnd) {
       ctx.busy(false);
       ctx.log.log("Write Done");
       host.bankWritten();
@@ -393,15 +397,15 @@ export class BankCheck {
       host.pace(false);
       // The check that follows may run on a new connection: the word waits on the app.
       const built = ctx.catalogue.version;
-      ctx.updates.written(updatedText(this.foundVersion, `${built.high}.${built.low}`));
-      this.addr = this.fwAddr;
-      this.stepLength = 0x100;
+      ctx.updates.written(updatedText(this.#foundVersion, `${built.high}.${built.low}`));
+      this.#addr = this.#fwAddr;
+      this.#stepLength = 0x100;
       host.stage("checkingWrite");
       ctx.view.syncRings();
-      this.init();
+      this.#init();
       return;
     }
-    if (this.addr < this.fwAddr) {
+    if (this.#addr < this.#fwAddr) {
       ctx.view.message("Error whilst writing");
       host.stage("stopped");
       host.askBeforeClosing(false);
@@ -409,28 +413,28 @@ export class BankCheck {
       host.endVisit();
       return;
     }
-    this.write(this.addr);
+    this.#write(this.#addr);
   }
 
   /** Sends one chunk of the image at `address`; a failed chunk is sent again, up to a bound. */
-  private write(address: number): void {
-    const ctx = this.host.ctx;
-    const p = rescale(address, this.fwAddr, this.fwAddrEnd - 0x100, 0, 99);
+  #write(address: number): void {
+    const ctx = this.#host.ctx;
+    const p = rescale(address, this.#fwAddr, this.#fwAddrEnd - 0x100, 0, 99);
     ctx.view.message(`Upgrading: ${p}%`);
     ctx.view.progressDetail(
-      writeDetail(address - this.fwAddr, IMAGE_SIZE, ctx.clock.now() - this.writeStarted),
+      writeDetail(address - this.#fwAddr, IMAGE_SIZE, ctx.clock.now() - this.#writeStarted),
     );
     ctx.view.gauge("outerProgramming", p);
-    if (this.fwAddrEnd - address < this.stepLength) this.stepLength = this.fwAddrEnd - address;
-    const length = Math.min(this.stepLength, this.writeLength);
-    const offset = address - this.fwAddr;
+    if (this.#fwAddrEnd - address < this.#stepLength) this.#stepLength = this.#fwAddrEnd - address;
+    const length = Math.min(this.#stepLength, this.#writeLength);
+    const offset = address - this.#fwAddr;
     ctx.log.log(`writing at addr=${address} length=${length}`);
     ctx.log.log(
-      `Addr=${hex(address)} end=${hex(length)} fwAddr=${hex(this.fwAddr)} bufferAddr=${hex(offset)}`,
+      `Addr=${hex(address)} end=${hex(length)} fwAddr=${hex(this.#fwAddr)} bufferAddr=${hex(offset)}`,
     );
     const sent =
-      address < this.fwAddrEnd &&
-      this.program?.write(
+      address < this.#fwAddrEnd &&
+      this.#program?.write(
         address,
         length,
         ctx.catalogue.image,
@@ -441,25 +445,25 @@ export class BankCheck {
             ctx.log.log(
               outcome.kind === "refused" ? "writeWriteBad" : "No answer to the write; writing again",
             );
-            this.again("the accessory refused a firmware write", () => this.write(address));
+            this.#again("the accessory refused a firmware write", () => this.#write(address));
             return;
           }
-          this.retries = 0;
+          this.#retries = 0;
           const next = outcome.value ?? -1;
           const expected = address + length;
-          const ends = expected >= this.fwAddrEnd && next >= this.fwAddrEnd;
-          if (next !== expected && !ends && next >= this.fwAddr) {
+          const ends = expected >= this.#fwAddrEnd && next >= this.#fwAddrEnd;
+          if (next !== expected && !ends && next >= this.#fwAddr) {
             ctx.log.log(`write reply ${hex(next)} out of step`);
-            this.failed("the accessory's answers were out of step");
+            this.#failed("the accessory's answers were out of step");
             return;
           }
-          this.addr = next;
-          this.writeStep();
+          this.#addr = next;
+          this.#writeStep();
         },
       );
     if (sent !== true) {
       ctx.log.log("bad write address");
-      this.failed("the accessory's answers were out of step");
+      this.#failed("the accessory's answers were out of step");
     }
   }
 }

@@ -95,52 +95,56 @@ interface WriteOutcome {
  */
 export class SectorAccess {
   /** The device of the sector reads: set by the first read, used by the record jobs and the release. */
-  private handle: Device | null = null;
-  private record: Int8Array | null = null;
-  private settingsRetries = 0;
+  #handle: Device | null = null;
+  #record: Int8Array | null = null;
+  #settingsRetries = 0;
   /** A settings job is queued, or under way and has not yet taken the record's bytes for its write. */
-  private settingsJobPending = false;
+  #settingsJobPending = false;
   /**
    * A record on its way: "erasing" from the settings sector's erase until it is confirmed, "writing"
    * until the write that brings the record back has its result.
    */
-  private rewriting: "none" | "erasing" | "writing" = "none";
+  #rewriting: "none" | "erasing" | "writing" = "none";
   /** The write of a rewrite waiting out its delay, or a retry its back-off; sends it at once. */
-  private due: (() => void) | null = null;
+  #due: (() => void) | null = null;
   /** The page is about to go: what is left to send goes out without waiting. */
-  private closing = false;
+  #closing = false;
   /** The statistics were erased; the link is dropped once the queue is idle. */
-  private leaving = false;
+  #leaving = false;
   /**
    * The settings sector may have been left without the record held: a rewrite was given up once its
    * erase had been sent, or cut short by a lost link. The record goes back before the accessory is
    * rebooted.
    */
-  private restore = false;
-  private safeWaiters: (() => void)[] = [];
+  #restore = false;
+  #safeWaiters: (() => void)[] = [];
 
-  constructor(private readonly host: SectorHost) {}
+  readonly #host: SectorHost;
+
+  constructor(host: SectorHost) {
+    this.#host = host;
+  }
 
   /** The device of the sector reads; null before the first. */
   get deviceHandle(): Device | null {
-    return this.handle;
+    return this.#handle;
   }
 
   /** The settings record held (as read, with the read prefix); null before it was read. */
   get settingsBuffer(): Int8Array | null {
-    return this.record;
+    return this.#record;
   }
 
   get settingsReadRetries(): number {
-    return this.settingsRetries;
+    return this.#settingsRetries;
   }
 
   get rewrite(): "none" | "erasing" | "writing" {
-    return this.rewriting;
+    return this.#rewriting;
   }
 
   get recordToRestore(): boolean {
-    return this.restore;
+    return this.#restore;
   }
 
   /**
@@ -148,36 +152,36 @@ export class SectorAccess {
    * must go back first.
    */
   carryOver(device: Device, record: Int8Array | null, restore: boolean): void {
-    this.handle = device;
-    this.record = record;
-    this.restore = restore && record !== null;
+    this.#handle = device;
+    this.#record = record;
+    this.#restore = restore && record !== null;
   }
 
   /** The link dropped: a rewrite cut short may have left the sector erased. */
   cutShort(): void {
-    if (this.rewriting !== "none") this.restore = true;
+    if (this.#rewriting !== "none") this.#restore = true;
   }
 
   /** The page is about to go: a write waiting out its delay, or a retry its back-off, goes now. */
   hurry(): void {
-    this.closing = true;
-    this.due?.();
+    this.#closing = true;
+    this.#due?.();
   }
 
   // Reading both sectors, as the end of a visit.
 
   /** Reads the settings sector (again, after a record that was not valid). */
   startReading(): void {
-    this.host.ctx.view.syncRings();
-    this.host.stage("readingSettings");
-    this.readData(settingsAddress, 1);
+    this.#host.ctx.view.syncRings();
+    this.#host.stage("readingSettings");
+    this.#readData(settingsAddress, 1);
   }
 
   /** Reads the 256 bytes at `readAddr`: window command after 500 ms, then the read. */
-  private readData(readAddr: number, attempt: number): void {
-    const host = this.host;
+  #readData(readAddr: number, attempt: number): void {
+    const host = this.#host;
     const log = host.ctx.log;
-    this.handle = host.target;
+    this.#handle = host.target;
     const end = readAddr + SECTOR_READ_SIZE;
     log.log(`Setting read address: ${hex(readAddr)} ${hex(end)}`);
     host.after(
@@ -190,46 +194,46 @@ export class SectorAccess {
             host.endVisit();
             return;
           }
-          this.read(readAddr, end, attempt);
+          this.#read(readAddr, end, attempt);
         }),
       "read window delay",
     );
   }
 
-  private read(readAddr: number, end: number, attempt: number): void {
-    const log = this.host.ctx.log;
+  #read(readAddr: number, end: number, attempt: number): void {
+    const log = this.#host.ctx.log;
     log.log(`Doing Read: ${hex(readAddr)} ${hex(end)}`);
-    this.host.queue.read((result) => {
+    this.#host.queue.read((result) => {
       if (!result.ok) {
         log.log(`Read failed: ${describeError(result.error)}`);
-        this.readAgain(readAddr, attempt);
+        this.#readAgain(readAddr, attempt);
         return;
       }
-      this.sectorRead(result.bytes, readAddr, attempt);
+      this.#sectorRead(result.bytes, readAddr, attempt);
     });
   }
 
   /** A read that failed or came short is read again; it never counts as a record read. */
-  private readAgain(readAddr: number, attempt: number): void {
+  #readAgain(readAddr: number, attempt: number): void {
     if (attempt < READ_ATTEMPTS) {
-      this.readData(readAddr, attempt + 1);
+      this.#readData(readAddr, attempt + 1);
       return;
     }
     const what = readAddr === settingsAddress ? "settings" : "statistics";
-    this.host.stage("stopped");
-    this.host.ctx.view.message(`Could not read the Tovrin's ${what}. Searching again...`);
-    this.host.restartLater();
-    this.host.endVisit();
+    this.#host.stage("stopped");
+    this.#host.ctx.view.message(`Could not read the Tovrin's ${what}. Searching again...`);
+    this.#host.restartLater();
+    this.#host.endVisit();
   }
 
   /** A sector's read result: the statistics end the reads; the settings record is held, or read again. */
-  private sectorRead(bytes: Uint8Array, readAddr: number, attempt: number): void {
-    const host = this.host;
+  #sectorRead(bytes: Uint8Array, readAddr: number, attempt: number): void {
+    const host = this.#host;
     const ctx = host.ctx;
     ctx.log.log(`Read success: ${host.section}`);
     if (bytes.length < RESULT_SIZE) {
       ctx.log.warn(`Short read: ${bytes.length} of ${RESULT_SIZE} bytes; reading again`);
-      this.readAgain(readAddr, attempt);
+      this.#readAgain(readAddr, attempt);
       return;
     }
     if (bytes.length > RESULT_SIZE)
@@ -240,10 +244,10 @@ export class SectorAccess {
       ctx.view.statistics(held);
       ctx.log.log(hexDump(held, READ_PREFIX_SIZE, SECTOR_READ_SIZE));
       host.stage("sectorsRead");
-      this.promptStatus(() => this.readingDone());
+      this.#promptStatus(() => this.#readingDone());
       return;
     }
-    this.record = held;
+    this.#record = held;
     ctx.view.settingsRead();
     ctx.log.log(hexDump(held, READ_PREFIX_SIZE, SECTOR_READ_SIZE));
     host.stage("settingsRead");
@@ -256,10 +260,10 @@ export class SectorAccess {
       ctx.log.warn("The settings record was left erased on its way to the accessory; writing it back");
       for (let i = 0; i < SECTOR_READ_SIZE; i++) held[READ_PREFIX_SIZE + i] = (onItsWay[i] << 24) >> 24;
       ctx.view.settingsRecord(held[FLAGS] & 0xff);
-      this.queueRewrite();
+      this.#queueRewrite();
     } else {
-      this.settingsRetries += 1;
-      if (this.settingsRetries < SETTINGS_READS) {
+      this.#settingsRetries += 1;
+      if (this.#settingsRetries < SETTINGS_READS) {
         host.stage("settingsToRead");
       } else {
         held[READ_PREFIX_SIZE] = VALID - 256;
@@ -267,18 +271,18 @@ export class SectorAccess {
         ctx.view.settingsRecord(0);
       }
     }
-    this.promptStatus(() => {
+    this.#promptStatus(() => {
       if (host.stageNow === "settingsToRead") {
         this.startReading();
       } else {
         host.stage("readingStatistics");
-        this.readData(statsAddress, 1);
+        this.#readData(statsAddress, 1);
       }
     });
   }
 
-  private readingDone(): void {
-    const host = this.host;
+  #readingDone(): void {
+    const host = this.#host;
     const view = host.ctx.view;
     host.rest();
     view.connectedBar();
@@ -289,8 +293,8 @@ export class SectorAccess {
   }
 
   /** Prompts the accessory for a status notification, which paces the next step; `then` follows it. */
-  private promptStatus(then: () => void): void {
-    this.host.queue.send("ANIMATION", encodeAnimation(), true, () => then());
+  #promptStatus(then: () => void): void {
+    this.#host.queue.send("ANIMATION", encodeAnimation(), true, () => then());
   }
 
   // Erasing a sector.
@@ -299,15 +303,15 @@ export class SectorAccess {
    * Erases the 0x1000 bytes at `startAddr`, sending it again when it fails or goes unanswered (an erase
    * done twice does no harm); `then` gets the proof of a confirmed erase, or null when none came.
    */
-  private eraseSector(
+  #eraseSector(
     startAddr: number,
     attempt: number,
     onResult: () => void,
     then: (proof: ErasedSector | null) => void,
   ): void {
-    const ctx = this.host.ctx;
+    const ctx = this.#host.ctx;
     ctx.view.message("Updating settings");
-    this.host.queue.eraseSector(
+    this.#host.queue.eraseSector(
       startAddr,
       SECTOR_ERASE_SIZE,
       () => {
@@ -320,7 +324,7 @@ export class SectorAccess {
           return;
         }
         ctx.log.log(outcome.kind === "refused" ? "eraseSectorBad" : "No notification after the sector erase");
-        if (attempt < SECTOR_ERASE_ATTEMPTS) this.eraseSector(startAddr, attempt + 1, onResult, then);
+        if (attempt < SECTOR_ERASE_ATTEMPTS) this.#eraseSector(startAddr, attempt + 1, onResult, then);
         else then(null);
       },
     );
@@ -330,7 +334,7 @@ export class SectorAccess {
 
   /** A settings record is on its way: its sector erased, or being erased, and not yet written back. */
   get recordAtRisk(): boolean {
-    return this.host.live && this.rewriting !== "none";
+    return this.#host.live && this.#rewriting !== "none";
   }
 
   /** Runs `then` once no settings record is on its way, the session has ended, or after 10 s at most. */
@@ -339,46 +343,46 @@ export class SectorAccess {
       then();
       return;
     }
-    const deadline = withDeadline(this.host.ctx.timers, RECORD_WAIT_MS, then, "record wait");
-    this.safeWaiters.push(() => {
+    const deadline = withDeadline(this.#host.ctx.timers, RECORD_WAIT_MS, then, "record wait");
+    this.#safeWaiters.push(() => {
       if (deadline.settle()) then();
     });
   }
 
   /** The rewrite is over, for good or bad (or its session ended). */
   recordSafe(): void {
-    this.rewriting = "none";
-    this.due = null;
-    const waiters = this.safeWaiters;
-    this.safeWaiters = [];
+    this.#rewriting = "none";
+    this.#due = null;
+    const waiters = this.#safeWaiters;
+    this.#safeWaiters = [];
     for (const waiter of waiters) waiter();
   }
 
   /** The record held, as on its way to the accessory: kept until its write has its result. */
-  private journal(): void {
-    const buffer = this.record;
+  #journal(): void {
+    const buffer = this.#record;
     if (buffer === null) return;
     journalSettings(
-      this.host.ctx.storage,
-      this.host.target.id,
+      this.#host.ctx.storage,
+      this.#host.target.id,
       buffer.subarray(READ_PREFIX_SIZE, READ_PREFIX_SIZE + SECTOR_READ_SIZE),
     );
   }
 
   /** A tap flipped `bit`: the record held changes, and a rewrite is queued unless one will carry it. */
   tapSetting(bit: number): void {
-    const buffer = this.record;
+    const buffer = this.#record;
     if (buffer === null) return;
     buffer[FLAGS] = buffer[FLAGS] ^ bit;
-    this.host.ctx.view.message("Updating settings");
-    this.queueRewrite();
+    this.#host.ctx.view.message("Updating settings");
+    this.#queueRewrite();
   }
 
   /** Queues the erase and write of the record held, unless a rewrite already queued will carry it. */
-  private queueRewrite(): void {
-    if (this.settingsJobPending) return;
-    this.settingsJobPending = true;
-    this.host.queue.enqueue(this.settingsJob());
+  #queueRewrite(): void {
+    if (this.#settingsJobPending) return;
+    this.#settingsJobPending = true;
+    this.#host.queue.enqueue(this.#settingsJob());
   }
 
   /**
@@ -386,29 +390,29 @@ export class SectorAccess {
    * tried again after a wait that grows, each time on an erase of its own, since a refused write may have
    * left part of its bytes behind.
    */
-  private settingsJob(): Job {
+  #settingsJob(): Job {
     const landed = { value: false };
-    const host = this.host;
+    const host = this.#host;
     return {
       name: "settings",
       run: (done) => {
         const ctx = host.ctx;
         const giveUp = (message: StatusText) => {
-          this.settingsJobPending = false;
+          this.#settingsJobPending = false;
           // An erase was sent, and a failed result does not prove it was not carried out: the sector may
           // hold nothing now. The record held goes back before the accessory is rebooted; the journal keeps
           // it meanwhile.
-          this.restore = true;
+          this.#restore = true;
           this.recordSafe();
           ctx.view.message(message);
           done();
         };
         const attempt = (n: number) => {
           host.stage("erasingSettings");
-          this.rewriting = "erasing";
-          this.due = null;
-          this.journal();
-          this.eraseSector(
+          this.#rewriting = "erasing";
+          this.#due = null;
+          this.#journal();
+          this.#eraseSector(
             settingsAddress,
             1,
             () => undefined,
@@ -418,9 +422,9 @@ export class SectorAccess {
                 return;
               }
               host.stage("settingsErased");
-              this.writeRecord(proof, landed, {
+              this.#writeRecord(proof, landed, {
                 landed: () => {
-                  this.restore = false;
+                  this.#restore = false;
                   this.recordSafe();
                   done();
                 },
@@ -436,7 +440,7 @@ export class SectorAccess {
                   ctx.log.log(
                     `The settings write is tried again in ${wait} ms, on a new erase (attempt ${n + 1} of ${SETTINGS_WRITE_ATTEMPTS})`,
                   );
-                  this.rewriting = "erasing";
+                  this.#rewriting = "erasing";
                   let started = false;
                   const again = () => {
                     if (started) return;
@@ -444,8 +448,8 @@ export class SectorAccess {
                     attempt(n + 1);
                   };
                   // The page about to go waits for nothing.
-                  this.due = again;
-                  if (this.closing) again();
+                  this.#due = again;
+                  if (this.#closing) again();
                   else host.after(wait, again, "settings write retry");
                 },
               });
@@ -455,47 +459,42 @@ export class SectorAccess {
         attempt(1);
       },
       abandoned: () => {
-        this.settingsJobPending = false;
+        this.#settingsJobPending = false;
         if (!landed.value) host.ctx.view.message("Settings not saved: the connection to the Tovrin ended");
       },
     };
   }
 
   /** The record goes back on the sector just erased: its bytes as they stand now, 100 ms from now. */
-  private writeRecord(proof: ErasedSector, landed: { value: boolean }, then: WriteOutcome): void {
-    const host = this.host;
+  #writeRecord(proof: ErasedSector, landed: { value: boolean }, then: WriteOutcome): void {
+    const host = this.#host;
     const ctx = host.ctx;
-    const buffer = this.record;
+    const buffer = this.#record;
     if (buffer === null) return;
     host.stage("writingSettings");
-    this.rewriting = "writing";
+    this.#rewriting = "writing";
     ctx.view.message("Updating settings");
     const packet = encodeWrite(settingsAddress, SECTOR_READ_SIZE, buffer, READ_PREFIX_SIZE);
-    this.journal();
+    this.#journal();
     // Taps from here on are not in this packet: they queue a rewrite of their own.
-    this.settingsJobPending = false;
+    this.#settingsJobPending = false;
     ctx.log.log(`Addr=${hex(settingsAddress)} end=${hex(SECTOR_READ_SIZE)}`);
     let sent = false;
     const send = () => {
       if (sent) return;
       sent = true;
-      this.due = null;
-      this.sendRecord(proof, packet, landed, then);
+      this.#due = null;
+      this.#sendRecord(proof, packet, landed, then);
     };
-    this.due = send;
+    this.#due = send;
     // The page about to go waits for nothing: no timer may run once it has gone.
-    if (this.closing) send();
+    if (this.#closing) send();
     else host.after(WRITE_DELAY_MS, send, "settings write delay");
   }
 
-  private sendRecord(
-    proof: ErasedSector,
-    packet: Uint8Array,
-    landed: { value: boolean },
-    then: WriteOutcome,
-  ): void {
-    const ctx = this.host.ctx;
-    const accepted = this.host.queue.writeSector(
+  #sendRecord(proof: ErasedSector, packet: Uint8Array, landed: { value: boolean }, then: WriteOutcome): void {
+    const ctx = this.#host.ctx;
+    const accepted = this.#host.queue.writeSector(
       proof,
       packet,
       () => {
@@ -520,23 +519,23 @@ export class SectorAccess {
    * back first (queued ahead of the release).
    */
   restoreRecordFirst(): void {
-    if (!this.restore || this.record === null) return;
-    this.host.ctx.log.log("The settings record goes back on the accessory before it is released");
-    this.queueRewrite();
+    if (!this.#restore || this.#record === null) return;
+    this.#host.ctx.log.log("The settings record goes back on the accessory before it is released");
+    this.#queueRewrite();
   }
 
   // Erasing the statistics.
 
   /** "YES" on the erase page: prompt, then erase of the statistics sector, then the link is dropped. */
   eraseStats(): void {
-    const host = this.host;
+    const host = this.#host;
     if (host.queue.has("statistics")) return;
     host.queue.enqueue({
       name: "statistics",
       run: (done) => {
         host.stage("erasingStatistics");
-        this.promptStatus(() =>
-          this.eraseSector(
+        this.#promptStatus(() =>
+          this.#eraseSector(
             statsAddress,
             1,
             () => host.stage("statisticsErased"),
@@ -548,9 +547,9 @@ export class SectorAccess {
               }
               // Erased (its notification may be lost, the success result says so): once nothing else
               // waits, the link is dropped and the accessory stays in upgrade mode.
-              this.leaving = true;
+              this.#leaving = true;
               done();
-              host.queue.whenIdle(() => this.leave());
+              host.queue.whenIdle(() => this.#leave());
             },
           ),
         );
@@ -562,9 +561,9 @@ export class SectorAccess {
     });
   }
 
-  private leave(): void {
-    const host = this.host;
-    if (!host.live || !this.leaving) return;
+  #leave(): void {
+    const host = this.#host;
+    if (!host.live || !this.#leaving) return;
     host.stage("leaving");
     host.ctx.log.log("Leaving Tovrin");
     host.disconnect();

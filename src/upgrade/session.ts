@@ -123,55 +123,58 @@ export const upgradeJobs: SessionJobs = {
  * on nothing of it acts.
  */
 export class UpgradeSession extends ConnectionSession {
-  private stageNow: Stage = "idle";
+  #stageNow: Stage = "idle";
   /** Notifications handled on this connection, all of them (the log shows it). */
-  private beenHereBefore = 0;
+  #beenHereBefore = 0;
   /** Notifications as early and late count them: all but the replies to the confirming CRC requests. */
-  private sequence = 0;
+  #sequence = 0;
   /** The confirming CRC requests are under way: their replies do not count in `sequence`. */
-  private confirming = false;
-  private written = false;
+  #confirming = false;
+  #written = false;
   /**
    * Replies asked for: one for every command the accessory answers, also one whose write failed (the
    * accessory may have carried it out regardless). Ready values are told apart by their value and count
    * on neither side.
    */
-  private awaited = 0;
+  #awaited = 0;
   /** Notifications taken as replies, or that came as replies to nothing (stray ones). */
-  private replies = 0;
+  #replies = 0;
   /**
    * Set for good once its notifications can no longer be matched to its requests: a command that the
    * accessory answers failed, or counts or confirmed CRCs did not agree.
    */
-  private outOfStep = false;
+  #outOfStep = false;
   /** Where the visit stands: not started, under way, or stopped (done, failed, or in "error"). */
-  private visitState: "none" | "running" | "stopped" = "none";
-  private visitDone: (() => void) | null = null;
-  private askingBeforeClosing = false;
-  private fastPace = false;
+  #visitState: "none" | "running" | "stopped" = "none";
+  #visitDone: (() => void) | null = null;
+  #askingBeforeClosing = false;
+  #fastPace = false;
   /**
    * What a drop of the link means while a release is attached, in place of the usual new search: the
    * release goes on on a new link (after the reboot, to see the accessory in normal mode).
    */
-  private onLost: (() => void) | null = null;
+  #onLost: (() => void) | null = null;
 
-  private readonly queue: FlashQueue;
+  readonly #queue: FlashQueue;
   /** What this session asks of the search. */
   readonly search: SearchControl;
   readonly check: BankCheck;
   readonly sectors: SectorAccess;
 
+  readonly #jobs: SessionJobs;
+
   constructor(
     readonly ctx: VisitContext,
     device: Device,
     search: SearchControl,
-    private readonly jobs: SessionJobs,
+    jobs: SessionJobs,
   ) {
     super(ctx.link, ctx.timers, device);
+    this.#jobs = jobs;
     // While a release is attached, a visit that cannot go on on this link hands over to it: the link is
     // closed as if lost, and the release goes on on a new one, instead of a search.
     const handOver = (otherwise: () => void) => {
-      const onLost = this.onLost;
+      const onLost = this.#onLost;
       if (onLost === null) {
         otherwise();
         return;
@@ -187,7 +190,7 @@ export class UpgradeSession extends ConnectionSession {
       unbond: (target) => handOver(() => search.unbond(target)),
       rested: () => search.rested(),
     };
-    this.queue = new FlashQueue({
+    this.#queue = new FlashQueue({
       write: (characteristic, bytes, onSuccess, onError) =>
         ctx.link.write(
           this.target,
@@ -207,16 +210,16 @@ export class UpgradeSession extends ConnectionSession {
         ),
       after: (ms, callback, name) => this.after(ms, callback, name),
       expectReply: () => {
-        this.awaited += 1;
+        this.#awaited += 1;
       },
       replyUncertain: () => {
-        this.outOfStep = true;
+        this.#outOfStep = true;
       },
     });
     const session = this;
     this.sectors = new SectorAccess({
       ctx,
-      queue: this.queue,
+      queue: this.#queue,
       get target() {
         return session.target;
       },
@@ -224,17 +227,17 @@ export class UpgradeSession extends ConnectionSession {
         return session.live;
       },
       get stageNow() {
-        return SECTOR_STAGES.has(session.stageNow) ? (session.stageNow as SectorStage) : null;
+        return SECTOR_STAGES.has(session.#stageNow) ? (session.#stageNow as SectorStage) : null;
       },
       get section() {
         return session.section;
       },
-      stage: (stage) => this.toStage(stage),
+      stage: (stage) => this.#toStage(stage),
       after: (ms, callback, name) => this.after(ms, callback, name),
       rest: () => {
         this.atRest = true;
       },
-      endVisit: () => this.endVisit(),
+      endVisit: () => this.#endVisit(),
       rested: () => this.search.rested(),
       restartLater: () => this.search.restartLater(),
       disconnect: () => this.search.disconnect(),
@@ -242,58 +245,58 @@ export class UpgradeSession extends ConnectionSession {
     });
     this.check = new BankCheck({
       ctx,
-      queue: this.queue,
+      queue: this.#queue,
       accessoryId: device.id,
-      stage: (stage) => this.toStage(stage),
-      inStep: () => this.inStep(),
+      stage: (stage) => this.#toStage(stage),
+      inStep: () => this.#inStep(),
       outOfStep: () => {
-        this.outOfStep = true;
+        this.#outOfStep = true;
       },
       confirming: (on) => {
-        this.confirming = on;
+        this.#confirming = on;
       },
       bankWritten: () => {
-        this.written = true;
+        this.#written = true;
       },
-      askBeforeClosing: (ask) => this.askBeforeClosing(ask),
-      pace: (fast) => this.pace(fast),
+      askBeforeClosing: (ask) => this.#askBeforeClosing(ask),
+      pace: (fast) => this.#pace(fast),
       restartLater: () => this.search.restartLater(),
       readSectors: () => this.sectors.startReading(),
-      endVisit: () => this.endVisit(),
+      endVisit: () => this.#endVisit(),
     });
   }
 
   /** The stage as the log shows it. */
   override get section(): Section {
-    return PHRASES[this.stageNow];
+    return PHRASES[this.#stageNow];
   }
 
   get stage(): Stage {
-    return this.stageNow;
+    return this.#stageNow;
   }
 
-  private toStage(stage: Stage): void {
-    this.stageNow = stage;
+  #toStage(stage: Stage): void {
+    this.#stageNow = stage;
   }
 
   /** A release is attached: a drop of the link, or a visit that cannot go on, hands over to it. */
   get releaseAttached(): boolean {
-    return this.onLost !== null;
+    return this.#onLost !== null;
   }
 
   /** A release that goes on on a new link is attached from the start: a drop means `then`. */
   onLoss(then: () => void): void {
-    this.onLost = then;
+    this.#onLost = then;
   }
 
   /** The release takes over the session: its commands follow, and the visit's stage is over. */
   releasing(): void {
-    this.stageNow = "releasing";
+    this.#stageNow = "releasing";
   }
 
   /** A bank write ended on this connection: what follows is the check after it. */
   get bankWritten(): boolean {
-    return this.written;
+    return this.#written;
   }
 
   /** The device that commands go to: the connected one. */
@@ -310,16 +313,16 @@ export class UpgradeSession extends ConnectionSession {
   }
 
   override tapSetting(bit: number): void {
-    if (this.holdsSettings()) this.jobs.tap(this, bit);
+    if (this.holdsSettings()) this.#jobs.tap(this, bit);
   }
 
   override eraseStats(): void {
-    if (this.holdsSettings()) this.jobs.eraseStats(this);
+    if (this.holdsSettings()) this.#jobs.eraseStats(this);
   }
 
   /** The app has cleared the count of failed update visits; the check runs again if none is under way. */
   override retryUpdate(): void {
-    if (this.live && this.visitState !== "running") this.startVisit(true);
+    if (this.live && this.#visitState !== "running") this.#startVisit(true);
   }
 
   /** Runs `then` once no settings record is on its way, the session has ended, or after 10 s at most. */
@@ -332,7 +335,7 @@ export class UpgradeSession extends ConnectionSession {
     return {
       name: "visit",
       run: (done) => {
-        this.visitDone = done;
+        this.#visitDone = done;
         this.check.start(fromInit);
       },
     };
@@ -346,9 +349,9 @@ export class UpgradeSession extends ConnectionSession {
     this.after(
       READY_WAIT_MS,
       () => {
-        if (this.visitState !== "none") return;
+        if (this.#visitState !== "none") return;
         this.ctx.log.warn("No ready value after the notifications were enabled; starting the check");
-        this.startVisit(true);
+        this.#startVisit(true);
       },
       "ready value wait",
     );
@@ -358,22 +361,22 @@ export class UpgradeSession extends ConnectionSession {
    * Whether every notification asked for on this connection has come, once, up to the one being handled.
    * Once out of step, always: stray replies consumed since may have balanced the count again.
    */
-  private inStep(): boolean {
-    if (this.awaited !== this.replies) this.outOfStep = true;
-    return !this.outOfStep;
+  #inStep(): boolean {
+    if (this.#awaited !== this.#replies) this.#outOfStep = true;
+    return !this.#outOfStep;
   }
 
   /** Starts the visit: at the ready value, or at an early 0xE04013 before any ready value. */
-  private startVisit(fromInit: boolean): void {
-    this.visitState = "running";
-    this.queue.enqueue(this.jobs.visit(this, fromInit), true);
+  #startVisit(fromInit: boolean): void {
+    this.#visitState = "running";
+    this.#queue.enqueue(this.#jobs.visit(this, fromInit), true);
   }
 
   /** The visit ends (Ready, given up, or stopped in "error"); the queue goes on with what waits. */
-  private endVisit(): void {
-    this.visitState = "stopped";
-    const done = this.visitDone;
-    this.visitDone = null;
+  #endVisit(): void {
+    this.#visitState = "stopped";
+    const done = this.#visitDone;
+    this.#visitDone = null;
     done?.();
   }
 
@@ -393,42 +396,42 @@ export class UpgradeSession extends ConnectionSession {
       );
     // Late: after a bank write ended (the check that follows it), or from the seventh notification of the
     // connection, not counting the replies to the app's own confirming requests.
-    const late = this.written || this.sequence > EARLY_NOTIFICATIONS;
-    log.log(`Notification=${hex(value)} ${this.section} ${this.beenHereBefore}`);
-    this.beenHereBefore += 1;
+    const late = this.#written || this.#sequence > EARLY_NOTIFICATIONS;
+    log.log(`Notification=${hex(value)} ${this.section} ${this.#beenHereBefore}`);
+    this.#beenHereBefore += 1;
     if (value === READY_VALUE) {
-      this.sequence += 1;
+      this.#sequence += 1;
       // The ready value answers no command and may come at any time, repeated or not at all: it starts
       // the check from its beginning unless one is under way.
-      if (this.visitState !== "running") this.startVisit(true);
+      if (this.#visitState !== "running") this.#startVisit(true);
       else log.log("Ready value again; the check under way goes on");
       return;
     }
     const named = value === INIT_REPLY_EARLY || value === INIT_REPLY_LATE;
-    const taker = this.queue.wouldTake(value);
+    const taker = this.#queue.wouldTake(value);
     // A named value that a command takes as its "any" reply is just that reply (also the init's reply to
     // a ready value late in the connection), except the init of the check after a bank write, where it
     // means the accessory has moved on.
-    const asReply = taker?.anyReply === true && !(this.written && taker.name === "INIT");
+    const asReply = taker?.anyReply === true && !(this.#written && taker.name === "INIT");
     if (named && late && !asReply) {
       // Seen late, the two named values mean the accessory has moved on: find it anew.
       this.search.restartNow();
       return;
     }
     if (named && taker === null) {
-      this.sequence += 1;
-      if (value === INIT_REPLY_EARLY && this.visitState !== "running") this.startVisit(false);
+      this.#sequence += 1;
+      if (value === INIT_REPLY_EARLY && this.#visitState !== "running") this.#startVisit(false);
       else log.log(`Notification ${hex(value)} answers no command under way; ignored`);
       return;
     }
     // Any other notification is a reply, asked for or not: a stray one puts the connection out of step.
-    this.replies += 1;
-    const confirming = this.confirming;
-    if (this.queue.onNotification(value)) {
-      if (!confirming) this.sequence += 1;
+    this.#replies += 1;
+    const confirming = this.#confirming;
+    if (this.#queue.onNotification(value)) {
+      if (!confirming) this.#sequence += 1;
       return;
     }
-    this.sequence += 1;
+    this.#sequence += 1;
     log.log(`Notification ${hex(value)} answers no command under way; ignored`);
   }
 
@@ -439,7 +442,7 @@ export class UpgradeSession extends ConnectionSession {
    * app is in the foreground.
    */
   lost(): void {
-    const onLost = this.onLost;
+    const onLost = this.#onLost;
     // A rewrite cut short may have left the sector erased: whoever goes on from here writes it back.
     this.sectors.cutShort();
     this.close();
@@ -452,16 +455,16 @@ export class UpgradeSession extends ConnectionSession {
   /** The release on this link: a record left off its sector goes back first, then the commands. */
   release(hooks: ReleaseHooks): void {
     // A drop before the reboot goes out leaves the accessory in its update mode.
-    this.onLost = () => hooks.lostBeforeReboot();
+    this.#onLost = () => hooks.lostBeforeReboot();
     this.sectors.restoreRecordFirst();
-    this.queue.enqueue({ name: "release", run: (done) => this.releaseCommands(hooks, done) });
+    this.#queue.enqueue({ name: "release", run: (done) => this.#releaseCommands(hooks, done) });
   }
 
   /** The page is about to go while the record's sector is being erased: the release follows the record. */
   releaseBehindRecord(hooks: ReleaseHooks): void {
     // Nothing but the write after a confirmed erase makes the record whole again.
-    this.queue.dropWaiting();
-    this.queue.enqueue({ name: "release", run: (done) => this.releaseCommands(hooks, done) }, true);
+    this.#queue.dropWaiting();
+    this.#queue.enqueue({ name: "release", run: (done) => this.#releaseCommands(hooks, done) }, true);
   }
 
   /**
@@ -471,11 +474,11 @@ export class UpgradeSession extends ConnectionSession {
   releaseNow(rebooted: () => void): void {
     const log = this.ctx.log;
     // The record being written goes out now, the release right behind it; the write's job ends on its result.
-    if (this.sectors.rewrite === "writing") this.queue.dropWaiting();
-    else this.queue.stop();
+    if (this.sectors.rewrite === "writing") this.#queue.dropWaiting();
+    else this.#queue.stop();
     this.releasing();
     const rebootToo = !this.sectors.recordToRestore;
-    this.queue.sendLast(encodeReleaseSpiFlash(), (outcome) => {
+    this.#queue.sendLast(encodeReleaseSpiFlash(), (outcome) => {
       if (outcome.kind === "done") log.log("leaveTovrinGood");
       else log.log(`leaveTovrinBad: ${outcomeText(outcome)}`);
     });
@@ -483,14 +486,14 @@ export class UpgradeSession extends ConnectionSession {
       log.log("No reboot: the settings record may be off its sector; the next visit writes it back");
       return;
     }
-    this.queue.sendLast(encodeReboot(), (outcome) => {
+    this.#queue.sendLast(encodeReboot(), (outcome) => {
       if (outcome.kind !== "done" || !this.live) return;
       log.log("leaveTovrinFinGood");
       rebooted();
     });
   }
 
-  private releaseCommands(hooks: ReleaseHooks, done: () => void): void {
+  #releaseCommands(hooks: ReleaseHooks, done: () => void): void {
     const log = this.ctx.log;
     this.releasing();
     if (this.sectors.recordToRestore) {
@@ -499,28 +502,28 @@ export class UpgradeSession extends ConnectionSession {
       hooks.retryLater("The settings record could not be written back; it", () => this.release(hooks));
       return;
     }
-    this.queue.send("RELEASE", encodeReleaseSpiFlash(), false, (outcome) => {
+    this.#queue.send("RELEASE", encodeReleaseSpiFlash(), false, (outcome) => {
       if (outcome.kind === "done") {
         log.log("leaveTovrinGood");
-        this.reboot(hooks, done);
+        this.#reboot(hooks, done);
         return;
       }
       log.log(`leaveTovrinBad: ${outcomeText(outcome)}`);
       done();
       // Sent again on this link after a wait; should the link have gone, its drop reconnects meanwhile.
       hooks.retryLater("The release", () =>
-        this.queue.enqueue({ name: "release", run: (next) => this.releaseCommands(hooks, next) }),
+        this.#queue.enqueue({ name: "release", run: (next) => this.#releaseCommands(hooks, next) }),
       );
     });
   }
 
-  private reboot(hooks: ReleaseHooks, done: () => void): void {
+  #reboot(hooks: ReleaseHooks, done: () => void): void {
     const log = this.ctx.log;
     log.log("leaveTovrinReboot");
     // An accessory may restart before the reboot's result gets back, and a link may drop before the reboot
     // reached it: which of the two, a new link tells (the mode it finds the accessory in).
-    this.onLost = () => hooks.lostWithReboot();
-    this.queue.send("REBOOT", encodeReboot(), false, (outcome) => {
+    this.#onLost = () => hooks.lostWithReboot();
+    this.#queue.send("REBOOT", encodeReboot(), false, (outcome) => {
       done();
       if (outcome.kind === "done") {
         log.log("leaveTovrinFinGood");
@@ -531,16 +534,16 @@ export class UpgradeSession extends ConnectionSession {
       // Lost: the link may be going with the restart, and its drop, reported next, is looked into; if it
       // stands after all, the reboot is sent again.
       const again = hooks.retryLater("The reboot", () =>
-        this.queue.enqueue({ name: "reboot", run: (next) => this.reboot(hooks, next) }),
+        this.#queue.enqueue({ name: "reboot", run: (next) => this.#reboot(hooks, next) }),
       );
       if (!again) hooks.rebootGivenUp();
     });
   }
 
   /** While the firmware is written, closing the app asks the user first. */
-  private askBeforeClosing(ask: boolean): void {
-    if (ask === this.askingBeforeClosing) return;
-    this.askingBeforeClosing = ask;
+  #askBeforeClosing(ask: boolean): void {
+    if (ask === this.#askingBeforeClosing) return;
+    this.#askingBeforeClosing = ask;
     this.ctx.askBeforeClosing(ask);
   }
 
@@ -548,9 +551,9 @@ export class UpgradeSession extends ConnectionSession {
    * The link runs at the phone's fastest pace while a bank is erased and written, and balanced again as
    * soon as that ends, however it ends.
    */
-  private pace(fast: boolean): void {
-    if (fast === this.fastPace) return;
-    this.fastPace = fast;
+  #pace(fast: boolean): void {
+    if (fast === this.#fastPace) return;
+    this.#fastPace = fast;
     this.ctx.link.pace(this.target, fast ? "fast" : "balanced");
   }
 
@@ -558,10 +561,10 @@ export class UpgradeSession extends ConnectionSession {
     // Unless a release ends this session, the accessory stays in its update mode.
     if (this.connected !== null) this.ctx.leftInUpgradeMode(this.connected);
     // A write cut short: its figures would only mislead.
-    if (this.askingBeforeClosing) this.ctx.view.progressDetail("");
-    this.askBeforeClosing(false);
-    this.pace(false);
-    this.queue.stop();
+    if (this.#askingBeforeClosing) this.ctx.view.progressDetail("");
+    this.#askBeforeClosing(false);
+    this.#pace(false);
+    this.#queue.stop();
     this.sectors.recordSafe();
   }
 }

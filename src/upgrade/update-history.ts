@@ -4,50 +4,50 @@
  * that an update was written until a check found it in place.
  */
 export class UpdateHistory {
-  private readonly visits = new Map<string, number>();
+  readonly #visits = new Map<string, number>();
   /** "Firmware updated: ..." once the image is written; `shown` once a check found it in place. */
-  private note: { text: string; shown: boolean } | null = null;
+  #note: { text: string; shown: boolean } | null = null;
 
   /** Failed update visits in a row on `id`. */
   visitsOf(id: string): number {
-    return this.visits.get(id) ?? 0;
+    return this.#visits.get(id) ?? 0;
   }
 
   /** Visits counted, on all accessories. */
   get counted(): number {
-    return this.visits.size;
+    return this.#visits.size;
   }
 
   countVisit(id: string): void {
-    this.visits.set(id, this.visitsOf(id) + 1);
+    this.#visits.set(id, this.visitsOf(id) + 1);
   }
 
   /** The firmware on `id` is in place: its count starts afresh. */
   inPlace(id: string): void {
-    this.visits.delete(id);
+    this.#visits.delete(id);
   }
 
   /** The user asks for the update again: every count starts afresh. */
   clear(): void {
-    this.visits.clear();
+    this.#visits.clear();
   }
 
   /** The image was written: `text` is told once a check finds it in place. */
   written(text: string): void {
-    this.note = { text, shown: false };
+    this.#note = { text, shown: false };
   }
 
   /** A new visit: a word told already is forgotten (true), one not told yet waits for its check. */
   forgetTold(): boolean {
-    if (this.note !== null && !this.note.shown) return false;
-    this.note = null;
+    if (this.#note !== null && !this.#note.shown) return false;
+    this.#note = null;
     return true;
   }
 
   /** The check found the firmware in place: the word to tell now, if one waits. */
   tell(): string | null {
-    if (this.note === null) return null;
-    this.note.shown = true;
-    return this.note.text;
+    if (this.#note === null) return null;
+    this.#note.shown = true;
+    return this.#note.text;
   }
 }
