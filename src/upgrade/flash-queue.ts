@@ -146,6 +146,13 @@ export class BankProgram {
     private readonly transmit: (command: Command, then: (outcome: Outcome) => void) => void,
   ) {}
 
+  /** Every byte of the `length` bytes at `from` (within the bank) is erased and not written since. */
+  private erasedFrom(from: number, length: number): boolean {
+    const state = this.state;
+    for (let i = from; i < from + length; i++) if (state[i] !== ERASED) return false;
+    return true;
+  }
+
   private inside(address: number, length: number): boolean {
     return address >= this.start && length > 0 && address + length <= this.start + BANK_SIZE;
   }
@@ -180,7 +187,7 @@ export class BankProgram {
     const from = address - this.start;
     const last = this.lastWrite;
     const retry = last !== null && !last.landed && last.start === address && last.length === length;
-    if (!retry && !this.state.subarray(from, from + length).every((b) => b === ERASED)) return false;
+    if (!retry && !this.erasedFrom(from, length)) return false;
     this.state.fill(WRITTEN, from, from + length);
     const sent = { start: address, length, landed: false };
     this.lastWrite = sent;
