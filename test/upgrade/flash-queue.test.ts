@@ -352,6 +352,26 @@ const BANK_ROWS: readonly (readonly [string, readonly Step[], readonly boolean[]
     ],
     [true, false],
   ],
+  // Off by one byte at either end: the last byte just past the erased range, the first one written before.
+  [
+    "a write whose last byte lies just past the erased range",
+    [
+      ["erase", 0x28000, 0x800],
+      ["write", 0x28701, 0x100],
+      ["write", 0x28700, 0x100],
+    ],
+    [true, false, true],
+  ],
+  [
+    "a write whose first byte was written by the chunk before",
+    [
+      ["erase", 0x28000, 0x800],
+      ["write", 0x28000, 0x100],
+      ["write", 0x280ff, 0x100],
+      ["write", 0x28100, 0x100],
+    ],
+    [true, true, false, true],
+  ],
   // An accessory that erases whole sectors reports the end of the sector: its word for what it erased.
   [
     "a write beyond the step, on what an erase reported further ahead on a step boundary",
