@@ -142,10 +142,16 @@ describe("a release paused at Ready: its log lines and the accessory's commands,
       steps: ["0 RELEASE", "15 REBOOT", "30 close", "530 connect", "680 close"],
     },
     {
-      name: "the link drops as the release goes out, on the first link and on the second",
+      name: "the link drops as the release goes out, and the new link drops before its ready value",
       options: {
         scenario: UP_TO_DATE,
-        faults: { disconnects: [{ after: "RELEASE", phase: "beforeResult", count: 2 }] },
+        faults: {
+          disconnects: [
+            { after: "RELEASE", phase: "beforeResult" },
+            // The visit's own notification enable is the first, the new link's the second.
+            { after: "STATUS", phase: "beforeResult", at: 2 },
+          ],
+        },
       },
       lines: [
         ...PAUSED,
@@ -162,13 +168,12 @@ describe("a release paused at Ready: its log lines and the accessory's commands,
         "15 close",
         "515 connect",
         "665 STATUS",
-        "680 RELEASE",
-        "695 close",
-        "1195 connect",
-        "1345 STATUS",
-        "1360 RELEASE",
-        "1375 REBOOT",
-        "1390 close",
+        "680 close",
+        "1180 connect",
+        "1330 STATUS",
+        "1345 RELEASE",
+        "1360 REBOOT",
+        "1375 close",
       ],
     },
     {
@@ -378,9 +383,10 @@ describe("a resume overtakes the release under way", () => {
     expect(v.until(() => v.sent("RELEASE").length === 1, 5_000)).toBe(true);
     const from = v.log.length;
     v.platform.lifecycle.resume();
-    expect(v.untilMessage("Ready")).toBe(true);
     v.clock.advance(RELEASE_DEADLINE_MS + 10_000);
     const lines = v.log.slice(from);
+    // The search after the resume has had its visit.
+    expect(lines).toContain("Ready");
     expect(lines).not.toContain("Released: the accessory restarts in normal mode");
     expect(lines).not.toContain("Connecting to the Tovrin to finish its release");
     expect(
@@ -404,9 +410,10 @@ describe("a resume overtakes the release under way", () => {
     ).toBe(true);
     const from = v.log.length;
     v.platform.lifecycle.resume();
-    expect(v.untilMessage("Ready")).toBe(true);
     v.clock.advance(RELEASE_DEADLINE_MS + 10_000);
     const lines = v.log.slice(from);
+    // The search after the resume has had its visit.
+    expect(lines).toContain("Ready");
     expect(lines).not.toContain("Connecting to the Tovrin to finish its release");
     expect(lines.some((line) => line.includes("did not complete"))).toBe(false);
     expect(v.screen.text("message")).toBe("Ready");
@@ -573,7 +580,8 @@ describe("the page closing: what goes out at once, for each state of the setting
 
   test("during the reads: the reads stop, release and reboot go out at once", () => {
     const v = newVisit({ scenario: UP_TO_DATE });
-    expect(v.until(() => v.log.includes("Read success: readingSettingsDone"))).toBe(true);
+    // The statistics' read under way: its result would lead on to the next command of the reads.
+    expect(v.until(() => v.log.includes("Doing Read: 1b000 1b100"))).toBe(true);
     const at = mark(v);
     v.platform.lifecycle.unload();
     v.clock.advance(10_000);
