@@ -40,7 +40,7 @@ export interface CheckHost {
   bankWritten(): void;
   askBeforeClosing(ask: boolean): void;
   pace(fast: boolean): void;
-  restartLater(): void;
+  readonly search: { restartLater(): void };
   /** The visit's last part: both sectors read. */
   readSectors(): void;
   endVisit(): void;
@@ -107,7 +107,7 @@ export class BankCheck {
     host.askBeforeClosing(false);
     host.pace(false);
     host.ctx.view.message(`Update failed: ${what}. Searching again...`);
-    host.restartLater();
+    host.search.restartLater();
     host.endVisit();
   }
 
