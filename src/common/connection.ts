@@ -34,7 +34,7 @@ export interface SessionRequests {
  * it after all is closed at once.
  */
 export class ConnectionSession implements SessionRequests {
-  private ended = false;
+  #ended = false;
   /** The device the link reported connected, if it did. */
   protected connected: Device | null = null;
 
@@ -45,7 +45,7 @@ export class ConnectionSession implements SessionRequests {
   ) {}
 
   get live(): boolean {
-    return !this.ended;
+    return !this.#ended;
   }
 
   /** The sequencer's state as the log shows it; a normal-mode connection has none. */
@@ -78,7 +78,7 @@ export class ConnectionSession implements SessionRequests {
   /** `callback`, made to do nothing once the session has ended. */
   guard<A extends unknown[]>(callback: (...args: A) => void): (...args: A) => void {
     return (...args: A) => {
-      if (!this.ended) callback(...args);
+      if (!this.#ended) callback(...args);
     };
   }
 
@@ -89,7 +89,7 @@ export class ConnectionSession implements SessionRequests {
 
   /** The link reported the device connected: false (and the link closed) when the session is over. */
   opened(device: Device): boolean {
-    if (this.ended) {
+    if (this.#ended) {
       this.link.close(device);
       return false;
     }
@@ -99,8 +99,8 @@ export class ConnectionSession implements SessionRequests {
 
   /** Ends the session and drops its link (a pending connect included). */
   close(): void {
-    if (this.ended) return;
-    this.ended = true;
+    if (this.#ended) return;
+    this.#ended = true;
     this.link.close(this.connected ?? this.device);
     this.ending();
   }

@@ -22,7 +22,7 @@ import { type SearchControl, type SessionJobs, UpgradeSession } from "../upgrade
 import { UpdateHistory } from "../upgrade/update-history";
 import { connectAfterDelay } from "./connect";
 import { type NormalContext, NormalSession } from "./normal-session";
-import { type ReleaseConnect, UpgradeConnect } from "./upgrade-connect";
+import { type ReleaseConnect, UpgradeConnect, type UpgradeConnectContext } from "./upgrade-connect";
 import type { SearchView } from "./view";
 import { createWatchdog, type Watchdog } from "./watchdog";
 
@@ -123,10 +123,11 @@ export class Search {
   /** Shown while scans cannot run; `atStart` when the failure came as its scan started. */
   #bluetoothNotice: { text: string; atStart: boolean } | null = null;
 
-  /** What a normal-mode session may use of the app and ask of the search. */
-  readonly #normal: NormalContext;
-  /** What an upgrade-mode session may ask of the search. */
-  readonly #control: SearchControl;
+  /**
+   * What the sessions and the upgrade-mode connects may use of the app and ask of the search: one object,
+   * which each of them sees through its own narrow type.
+   */
+  readonly #hooks: VisitContext & NormalContext & SearchControl & UpgradeConnectContext;
   readonly #upgrade: UpgradeConnect;
 
   /** `releaseAway` releases the accessory, for a visit that reaches "Ready" while the app is away. */
@@ -153,7 +154,7 @@ export class Search {
     });
     this.watchdog.onStall = (why) => this.#stalled(why);
     this.link = this.watchdog.link;
-    this.visitContext = {
+    this.#hooks = {
       link: this.link,
       timers: ports.timers,
       clock: ports.clock,
@@ -162,6 +163,7 @@ export class Search {
       view: ports.view,
       catalogue: ports.catalogue,
       updates: this.updates,
+      makerMarker: ports.makerMarker,
       askBeforeClosing: (ask) => ports.askBeforeClosing(ask),
       busy: (on) => {
         this.#busy = on;
@@ -169,36 +171,19 @@ export class Search {
       leftInUpgradeMode: (device) => {
         this.#leftInUpgrade = device;
       },
-    };
-    this.#normal = {
-      link: this.link,
-      timers: ports.timers,
-      log: ports.log,
-      view: ports.view,
-      makerMarker: ports.makerMarker,
-      restartNow: () => this.startSearch(),
-      passOver: (device) => this.#passOver(device),
-      sentToUpdateMode: (device) => this.sentToUpdateMode(device),
-      unbond: (device) => this.#unbond(device, true),
-    };
-    this.#control = {
       restartNow: () => this.startSearch(),
       restartLater: () => this.#restartLater(),
       disconnect: () => this.disconnect(),
       unbond: (device) => this.#unbond(device, true),
       rested: () => this.#rested(),
-    };
-    this.#upgrade = new UpgradeConnect({
-      link: this.link,
-      log: ports.log,
-      view: ports.view,
-      begin: (device, jobs) =>
-        this.#beginSession(new UpgradeSession(this.visitContext, device, this.#control, jobs)),
+      passOver: (device) => this.#passOver(device),
+      sentToUpdateMode: (device) => this.sentToUpdateMode(device),
+      begin: (device, jobs) => this.#beginSession(new UpgradeSession(this.#hooks, device, this.#hooks, jobs)),
       restartedMeanwhile: (device, otherName) => this.#restartedMeanwhile(device, otherName),
       inUpgradeMode: (device) => this.#noteUpgradeMode(device),
-      restartNow: () => this.startSearch(),
-      unbond: (device) => this.#unbond(device, true),
-    });
+    };
+    this.visitContext = this.#hooks;
+    this.#upgrade = new UpgradeConnect(this.#hooks);
   }
 
   /** The busy flag: while set, a pause leaves a connected accessory alone. */
@@ -557,7 +542,7 @@ export class Search {
 
   /** The accessory in normal mode, bonded: its session sends it to its update mode. */
   #connectNormal(device: Device): void {
-    const session = this.#beginSession(new NormalSession(this.#normal, device));
+    const session = this.#beginSession(new NormalSession(this.#hooks, device));
     connectAfterDelay(this.link, this.log, session, {
       connected: (connected) => {
         if (this.#restartedMeanwhile(connected, UPGRADE_MODE_NAME)) return;

@@ -45,32 +45,32 @@ interface Subscription {
 }
 
 export class BleConnection implements Connection {
-  private state: "connecting" | "open" | "ended" = "connecting";
+  #state: "connecting" | "open" | "ended" = "connecting";
   /** The attempt's outcome: its answer or its time-out, whichever comes first. */
-  private readonly attempt: Deadline;
-  private readonly queue: GattQueue;
-  private readonly subscriptions: Subscription[] = [];
+  readonly #attempt: Deadline;
+  readonly #queue: GattQueue;
+  readonly #subscriptions: Subscription[] = [];
+
+  readonly #gatt: BleGattServer;
+  readonly #options: BleConnectionOptions;
 
   /** Starts connecting to `gatt` at once; `id` names the device in log lines. */
-  constructor(
-    id: string,
-    private readonly gatt: BleGattServer,
-    private readonly options: BleConnectionOptions,
-    reports: ConnectionReports,
-  ) {
+  constructor(id: string, gatt: BleGattServer, options: BleConnectionOptions, reports: ConnectionReports) {
+    this.#gatt = gatt;
+    this.#options = options;
     const { timers, log, connectTimeoutMs, operationTimeoutMs, guard } = options;
-    this.queue = new GattQueue({ timers, timeoutMs: operationTimeoutMs, failure: operationError, guard });
+    this.#queue = new GattQueue({ timers, timeoutMs: operationTimeoutMs, failure: operationError, guard });
     const fail = (code: number): void => {
       this.end();
       guard("a connect error", () => reports.onFailed(code));
     };
-    this.attempt = withDeadline(
+    this.#attempt = withDeadline(
       timers,
       connectTimeoutMs,
       () => {
         log.log(`Connect to ${id} timed out after ${connectTimeoutMs} ms`);
         fail(ConnectCode.timedOut);
-        this.disconnect();
+        this.#disconnect();
       },
       "connect deadline",
     );
@@ -82,20 +82,20 @@ export class BleConnection implements Connection {
     }
     connecting.then(
       () => {
-        if (!this.attempt.settle()) {
+        if (!this.#attempt.settle()) {
           // Closed or timed out meanwhile: leave nothing connected that no connection owns.
-          if (!reports.held()) this.disconnect();
+          if (!reports.held()) this.#disconnect();
           return;
         }
         if (!gatt.connected) {
           fail(ConnectCode.remoteTerminated);
           return;
         }
-        this.state = "open";
+        this.#state = "open";
         guard("a connection report", reports.onOpen);
       },
       (error: unknown) => {
-        if (!this.attempt.settle()) return;
+        if (!this.#attempt.settle()) return;
         log.log(`Connect to ${id} failed: ${errorText(error)}`);
         fail(connectErrorCode(error));
       },
@@ -104,22 +104,22 @@ export class BleConnection implements Connection {
 
   /** Whether the link stands: operations may be queued on it. */
   get isOpen(): boolean {
-    return this.state === "open";
+    return this.#state === "open";
   }
 
   /** Ends the connection without reporting anything more from it; the browser keeps its connection. */
   end(): void {
-    this.state = "ended";
-    this.attempt.settle();
-    this.queue.end();
-    for (const subscription of this.subscriptions) this.unsubscribe(subscription);
-    this.subscriptions.length = 0;
+    this.#state = "ended";
+    this.#attempt.settle();
+    this.#queue.end();
+    for (const subscription of this.#subscriptions) this.#unsubscribe(subscription);
+    this.#subscriptions.length = 0;
   }
 
   /** The app's `close`: ends the connection and disconnects the browser's. */
   close(): void {
     this.end();
-    this.disconnect();
+    this.#disconnect();
   }
 
   /**
@@ -127,13 +127,13 @@ export class BleConnection implements Connection {
    * earlier connection finds the server connected again.
    */
   get hasDropped(): boolean {
-    return this.state === "open" && !this.gatt.connected;
+    return this.#state === "open" && !this.#gatt.connected;
   }
 
   /** The link dropped: its outstanding and queued operations fail with `LinkCode.lost`, and it ends. */
   drop(): void {
-    this.state = "ended";
-    this.queue.drop("the link dropped");
+    this.#state = "ended";
+    this.#queue.drop("the link dropped");
     this.end();
   }
 
@@ -146,10 +146,10 @@ export class BleConnection implements Connection {
     onSuccess: (result: string) => void,
     onError: (error: LinkError) => void,
   ): void {
-    this.queue.enqueue(
+    this.#queue.enqueue(
       what,
       async () => {
-        const target = await this.characteristic(service, characteristic);
+        const target = await this.#characteristic(service, characteristic);
         await target.writeValueWithResponse(data);
         return () => onSuccess("OK");
       },
@@ -164,10 +164,10 @@ export class BleConnection implements Connection {
     onSuccess: (bytes: Uint8Array) => void,
     onError: (error: LinkError) => void,
   ): void {
-    this.queue.enqueue(
+    this.#queue.enqueue(
       what,
       async () => {
-        const target = await this.characteristic(service, characteristic);
+        const target = await this.#characteristic(service, characteristic);
         const bytes = bytesOfView(await target.readValue());
         return () => onSuccess(bytes);
       },
@@ -184,25 +184,25 @@ export class BleConnection implements Connection {
   ): void {
     let subscription: Subscription | null = null;
     const fail = (error: LinkError): void => {
-      if (subscription !== null) this.unsubscribe(subscription);
+      if (subscription !== null) this.#unsubscribe(subscription);
       onError(error);
     };
-    this.queue.enqueue(
+    this.#queue.enqueue(
       what,
       async () => {
-        const target = await this.characteristic(service, characteristic);
+        const target = await this.#characteristic(service, characteristic);
         // Listening before the enable: an accessory may notify the moment notifications are on.
         const listener = (): void => {
           const value = target.value;
-          if (!current.active || value === undefined || this.state !== "open") return;
+          if (!current.active || value === undefined || this.#state !== "open") return;
           const bytes = bytesOfView(value);
-          this.queue.notify(() => {
+          this.#queue.notify(() => {
             if (current.active) onNotify(bytes);
           });
         };
         const current: Subscription = { characteristic: target, listener, active: true };
         subscription = current;
-        this.subscriptions.push(current);
+        this.#subscriptions.push(current);
         target.addEventListener("characteristicvaluechanged", listener);
         await target.startNotifications();
         return () => undefined;
@@ -212,19 +212,19 @@ export class BleConnection implements Connection {
   }
 
   /** Looked up afresh for every operation: service by UUID, then characteristic by UUID. */
-  private async characteristic(service: string, characteristic: string): Promise<BleCharacteristic> {
-    const found = await this.gatt.getPrimaryService(service);
+  async #characteristic(service: string, characteristic: string): Promise<BleCharacteristic> {
+    const found = await this.#gatt.getPrimaryService(service);
     return found.getCharacteristic(characteristic);
   }
 
-  private unsubscribe(subscription: Subscription): void {
+  #unsubscribe(subscription: Subscription): void {
     subscription.active = false;
-    this.options.guard("removing a listener", () =>
+    this.#options.guard("removing a listener", () =>
       subscription.characteristic.removeEventListener("characteristicvaluechanged", subscription.listener),
     );
   }
 
-  private disconnect(): void {
-    this.options.guard("disconnecting", () => this.gatt.disconnect());
+  #disconnect(): void {
+    this.#options.guard("disconnecting", () => this.#gatt.disconnect());
   }
 }

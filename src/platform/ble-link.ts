@@ -89,51 +89,51 @@ export function webBluetoothAvailable(navigator: unknown): boolean {
 
 class BleLink implements GattLink {
   readonly acceptsGeneratedFirmware = false;
-  private readonly bluetooth: BleBluetooth;
-  private readonly timers: Timers;
-  private readonly log: Log;
-  private readonly reports: LinkReports;
-  private readonly operationTimeoutMs: number;
-  private readonly connectionOptions: BleConnectionOptions;
-  private readonly devices = new DeviceBook();
-  private readonly connections: Connections<BleConnection>;
-  private readonly watchedForDisconnects = new WeakSet<BleDevice>();
-  private readonly search: BleSearch;
+  readonly #bluetooth: BleBluetooth;
+  readonly #timers: Timers;
+  readonly #log: Log;
+  readonly #reports: LinkReports;
+  readonly #operationTimeoutMs: number;
+  readonly #connectionOptions: BleConnectionOptions;
+  readonly #devices = new DeviceBook();
+  readonly #connections: Connections<BleConnection>;
+  readonly #watchedForDisconnects = new WeakSet<BleDevice>();
+  readonly #search: BleSearch;
 
   constructor(options: BleLinkOptions) {
-    this.bluetooth = options.bluetooth;
-    this.timers = options.timers;
-    this.log = options.log;
-    this.reports = new LinkReports(options.log, errorText);
-    this.connections = new Connections(this.reports);
+    this.#bluetooth = options.bluetooth;
+    this.#timers = options.timers;
+    this.#log = options.log;
+    this.#reports = new LinkReports(options.log, errorText);
+    this.#connections = new Connections(this.#reports);
     const connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
-    this.operationTimeoutMs = options.operationTimeoutMs ?? OPERATION_TIMEOUT_MS;
-    const guard = this.reports.guard;
-    this.connectionOptions = {
+    this.#operationTimeoutMs = options.operationTimeoutMs ?? OPERATION_TIMEOUT_MS;
+    const guard = this.#reports.guard;
+    this.#connectionOptions = {
       timers: options.timers,
       log: options.log,
       connectTimeoutMs,
-      operationTimeoutMs: this.operationTimeoutMs,
+      operationTimeoutMs: this.#operationTimeoutMs,
       guard,
     };
-    this.search = new BleSearch({
+    this.#search = new BleSearch({
       bluetooth: options.bluetooth,
       chooser: options.chooser,
-      devices: this.devices,
+      devices: this.#devices,
       timers: options.timers,
       log: options.log,
       connectTimeoutMs,
-      linked: (id) => this.connections.holds(id),
+      linked: (id) => this.#connections.holds(id),
       guard,
     });
   }
 
   startScan(onSighting: (device: Device) => void, onError: (error: LinkError) => void): void {
-    this.search.start(onSighting, onError);
+    this.#search.start(onSighting, onError);
   }
 
   stopScan(): void {
-    this.search.stop();
+    this.#search.stop();
   }
 
   // Bonding: the operating system's business on the web.
@@ -143,41 +143,42 @@ class BleLink implements GattLink {
     onResult: (devices: readonly Device[]) => void,
     onError: (error: LinkError) => void,
   ): void {
-    if (typeof this.bluetooth.getDevices !== "function") {
-      this.reports.soon(() => onResult([]));
+    if (typeof this.#bluetooth.getDevices !== "function") {
+      this.#reports.soon(() => onResult([]));
       return;
     }
-    const ms = this.operationTimeoutMs;
+    const ms = this.#operationTimeoutMs;
     const listing = withDeadline(
-      this.timers,
+      this.#timers,
       ms,
       () => {
         const error = {
           code: LinkCode.timedOut,
           message: `listing allowed devices: no answer within ${ms} ms`,
         };
-        this.reports.guard("a device-list error", () => onError(error));
+        this.#reports.guard("a device-list error", () => onError(error));
       },
       "device list deadline",
     );
-    this.bluetooth.getDevices().then(
+    this.#bluetooth.getDevices().then(
       (devices) => {
         if (!listing.settle()) return;
-        const listed = devices.map((device) => this.devices.remember(device, undefined));
-        this.reports.guard("a device list", () => onResult(listed));
+        const listed = devices.map((device) => this.#devices.remember(device, undefined));
+        this.#reports.guard("a device list", () => onResult(listed));
       },
       (error: unknown) => {
-        if (listing.settle()) this.reports.guard("a device-list error", () => onError(operationError(error)));
+        if (listing.settle())
+          this.#reports.guard("a device-list error", () => onError(operationError(error)));
       },
     );
   }
 
   bond(_device: Device, onState: (state: BondState) => void, _onError: (error: LinkError) => void): void {
-    this.reports.soon(() => onState("bonded"));
+    this.#reports.soon(() => onState("bonded"));
   }
 
   unbond(_device: Device, onState: (state: BondState) => void, _onError: (error: LinkError) => void): void {
-    this.reports.soon(() => onState("unbonded"));
+    this.#reports.soon(() => onState("unbonded"));
   }
 
   // Connection.
@@ -189,45 +190,45 @@ class BleLink implements GattLink {
     onError: (code: number) => void,
   ): void {
     const id = device.id;
-    const known = this.devices.device(id);
+    const known = this.#devices.device(id);
     const gatt = known?.gatt;
     if (known === undefined || gatt === undefined) {
-      this.log.log(`Cannot connect to ${id}: ${known === undefined ? "never sighted" : "no GATT server"}`);
-      this.reports.soon(() => onError(ConnectCode.failed));
+      this.#log.log(`Cannot connect to ${id}: ${known === undefined ? "never sighted" : "no GATT server"}`);
+      this.#reports.soon(() => onError(ConnectCode.failed));
       return;
     }
     // A new attempt replaces the old one, which reports nothing more; the browser keeps its connection.
-    const connection: BleConnection = this.connections.replace(
+    const connection: BleConnection = this.#connections.replace(
       id,
       onDisconnected,
       () =>
-        new BleConnection(id, gatt, this.connectionOptions, {
-          onOpen: () => onConnected(this.devices.describe(id)),
+        new BleConnection(id, gatt, this.#connectionOptions, {
+          onOpen: () => onConnected(this.#devices.describe(id)),
           onFailed: (code) => {
-            this.connections.failed(id, connection);
+            this.#connections.failed(id, connection);
             onError(code);
           },
-          held: () => this.connections.holds(id),
+          held: () => this.#connections.holds(id),
         }),
     );
-    this.watchForDisconnects(known);
+    this.#watchForDisconnects(known);
   }
 
   /** Web Bluetooth offers no control of the connection interval or the packet size. */
   pace(_device: Device, _pace: LinkPace): void {}
 
   close(device: Device): void {
-    this.connections.release(device.id)?.close();
+    this.#connections.release(device.id)?.close();
   }
 
-  private watchForDisconnects(device: BleDevice): void {
-    if (this.watchedForDisconnects.has(device)) return;
-    this.watchedForDisconnects.add(device);
-    device.addEventListener("gattserverdisconnected", () => this.onGattDisconnected(device.id));
+  #watchForDisconnects(device: BleDevice): void {
+    if (this.#watchedForDisconnects.has(device)) return;
+    this.#watchedForDisconnects.add(device);
+    device.addEventListener("gattserverdisconnected", () => this.#onGattDisconnected(device.id));
   }
 
-  private onGattDisconnected(id: string): void {
-    if (this.connections.of(id)?.hasDropped) this.connections.dropped(id, () => this.devices.describe(id));
+  #onGattDisconnected(id: string): void {
+    if (this.#connections.of(id)?.hasDropped) this.#connections.dropped(id, () => this.#devices.describe(id));
   }
 
   // Characteristic operations.
@@ -243,7 +244,7 @@ class BleLink implements GattLink {
     // Copied now: the operation may wait in the queue while the caller reuses its buffer.
     const data = bytes.slice();
     const what = `write of ${data.length} bytes to ${characteristic}`;
-    this.connections
+    this.#connections
       .open(device, what, onError)
       ?.write(what, service, characteristic, data, onSuccess, onError);
   }
@@ -256,7 +257,7 @@ class BleLink implements GattLink {
     onError: (error: LinkError) => void,
   ): void {
     const what = `read of ${characteristic}`;
-    this.connections.open(device, what, onError)?.read(what, service, characteristic, onSuccess, onError);
+    this.#connections.open(device, what, onError)?.read(what, service, characteristic, onSuccess, onError);
   }
 
   subscribe(
@@ -267,7 +268,9 @@ class BleLink implements GattLink {
     onError: (error: LinkError) => void,
   ): void {
     const what = `notification enable on ${characteristic}`;
-    this.connections.open(device, what, onError)?.subscribe(what, service, characteristic, onNotify, onError);
+    this.#connections
+      .open(device, what, onError)
+      ?.subscribe(what, service, characteristic, onNotify, onError);
   }
 }
 

@@ -88,21 +88,21 @@ export interface DeviceChooser {
 
 /** The devices the link has met in this page's life, by id. */
 export class DeviceBook {
-  private readonly entries = new Map<string, { device: BleDevice; name: string | undefined }>();
+  readonly #entries = new Map<string, { device: BleDevice; name: string | undefined }>();
 
   has(id: string): boolean {
-    return this.entries.has(id);
+    return this.#entries.has(id);
   }
 
   /** The browser's object for the device, if the link has met it. */
   device(id: string): BleDevice | undefined {
-    return this.entries.get(id)?.device;
+    return this.#entries.get(id)?.device;
   }
 
   /** Records the browser's device under its id and gives the app's view of this sighting. */
   remember(device: BleDevice, name: string | undefined): Device {
-    const entry = this.entries.get(device.id);
-    if (entry === undefined) this.entries.set(device.id, { device, name });
+    const entry = this.#entries.get(device.id);
+    if (entry === undefined) this.#entries.set(device.id, { device, name });
     else {
       entry.device = device;
       if (name !== undefined) entry.name = name;
@@ -112,7 +112,7 @@ export class DeviceBook {
 
   /** The app's view of a device met before: named by its latest sighting that carried a name. */
   describe(id: string): Device {
-    const entry = this.entries.get(id);
+    const entry = this.#entries.get(id);
     const name = entry?.name ?? entry?.device.name;
     return name === undefined ? { id } : { id, name };
   }
@@ -140,36 +140,40 @@ interface Scan {
 }
 
 export class BleSearch {
-  private scan: Scan | null = null;
+  #scan: Scan | null = null;
 
-  constructor(private readonly options: BleSearchOptions) {}
+  readonly #options: BleSearchOptions;
+
+  constructor(options: BleSearchOptions) {
+    this.#options = options;
+  }
 
   start(onSighting: (device: Device) => void, onError: (error: LinkError) => void): void {
     this.stop();
     const scan: Scan = { onSighting, onError, abort: new AbortController(), cleanups: [] };
-    this.scan = scan;
-    this.options.guard("offering the chooser", () => this.options.chooser.offer(() => this.choose(scan)));
-    this.checkAvailability(scan);
-    this.watchAllowedDevices(scan);
+    this.#scan = scan;
+    this.#options.guard("offering the chooser", () => this.#options.chooser.offer(() => this.#choose(scan)));
+    this.#checkAvailability(scan);
+    this.#watchAllowedDevices(scan);
   }
 
   /** Harmless when no scan runs. */
   stop(): void {
-    const scan = this.scan;
+    const scan = this.#scan;
     if (scan === null) return;
-    this.scan = null;
+    this.#scan = null;
     scan.abort.abort();
-    for (const cleanup of scan.cleanups) this.options.guard("stopping a watch", cleanup);
-    this.options.guard("withdrawing the chooser", () => this.options.chooser.withdraw());
+    for (const cleanup of scan.cleanups) this.#options.guard("stopping a watch", cleanup);
+    this.#options.guard("withdrawing the chooser", () => this.#options.chooser.withdraw());
   }
 
   /** Reports `error` to `scan` if it still runs. */
-  private fail(scan: Scan, error: LinkError): void {
-    if (this.scan === scan) this.options.guard("a scan error", () => scan.onError(error));
+  #fail(scan: Scan, error: LinkError): void {
+    if (this.#scan === scan) this.#options.guard("a scan error", () => scan.onError(error));
   }
 
-  private checkAvailability(scan: Scan): void {
-    const { bluetooth, log } = this.options;
+  #checkAvailability(scan: Scan): void {
+    const { bluetooth, log } = this.#options;
     if (typeof bluetooth.getAvailability !== "function") return;
     let asking: Promise<boolean>;
     try {
@@ -179,18 +183,18 @@ export class BleSearch {
     }
     asking.then(
       (available) => {
-        if (available !== false || this.scan !== scan) return;
+        if (available !== false || this.#scan !== scan) return;
         log.log("Bluetooth unavailable: the browser reports no usable adapter");
-        this.fail(scan, { code: LinkCode.unavailable, message: BLUETOOTH_OFF_NOTICE });
+        this.#fail(scan, { code: LinkCode.unavailable, message: BLUETOOTH_OFF_NOTICE });
       },
       (error: unknown) => log.log(`Bluetooth availability unknown: ${errorText(error)}`),
     );
   }
 
   /** The tap: opens the browser's chooser at once, inside the tap's user gesture. */
-  private choose(scan: Scan): void {
-    if (this.scan !== scan) return;
-    const { bluetooth, devices, log, guard } = this.options;
+  #choose(scan: Scan): void {
+    if (this.#scan !== scan) return;
+    const { bluetooth, devices, log, guard } = this.#options;
     let request: Promise<BleDevice>;
     try {
       request = bluetooth.requestDevice({
@@ -205,10 +209,10 @@ export class BleSearch {
         const report = (name: string | undefined): void => {
           const device = devices.remember(chosen, name);
           // The scan may have been restarted while the chooser was open: the current one gets it.
-          const current = this.scan;
+          const current = this.#scan;
           if (current !== null) guard("a sighting", () => current.onSighting(device));
         };
-        if (devices.has(chosen.id)) void this.offeredName(chosen).then(report);
+        if (devices.has(chosen.id)) void this.#offeredName(chosen).then(report);
         else report(chosen.name);
       },
       (error: unknown) => {
@@ -219,7 +223,7 @@ export class BleSearch {
           return;
         }
         if (failure.code === LinkCode.unavailable) log.log(`Bluetooth unavailable: ${errorText(error)}`);
-        this.fail(scan, failure);
+        this.#fail(scan, failure);
       },
     );
   }
@@ -228,8 +232,8 @@ export class BleSearch {
    * The name of the mode whose services the device offers now, or the browser's name for it when that
    * cannot be learnt. Connects only when no link of the app's has the device, and leaves it as it was.
    */
-  private async offeredName(device: BleDevice): Promise<string | undefined> {
-    const { devices, timers, log, connectTimeoutMs, linked, guard } = this.options;
+  async #offeredName(device: BleDevice): Promise<string | undefined> {
+    const { devices, timers, log, connectTimeoutMs, linked, guard } = this.#options;
     const gatt = device.gatt;
     // A link of the app's still stands, so the accessory has not restarted since its last sighting.
     if (linked(device.id)) return devices.describe(device.id).name;
@@ -267,23 +271,23 @@ export class BleSearch {
     return device.name;
   }
 
-  private watchAllowedDevices(scan: Scan): void {
-    const { bluetooth, log } = this.options;
+  #watchAllowedDevices(scan: Scan): void {
+    const { bluetooth, log } = this.#options;
     if (typeof bluetooth.getDevices !== "function") return;
     bluetooth.getDevices().then(
       (devices) => {
-        if (this.scan !== scan) return;
-        for (const device of devices) this.watchAdvertisements(scan, device);
+        if (this.#scan !== scan) return;
+        for (const device of devices) this.#watchAdvertisements(scan, device);
       },
       (error: unknown) => log.log(`Allowed devices unknown: ${errorText(error)}`),
     );
   }
 
-  private watchAdvertisements(scan: Scan, device: BleDevice): void {
+  #watchAdvertisements(scan: Scan, device: BleDevice): void {
     if (typeof device.watchAdvertisements !== "function") return;
-    const { devices, log, guard } = this.options;
+    const { devices, log, guard } = this.#options;
     const listener = (event: Event): void => {
-      if (this.scan !== scan) return;
+      if (this.#scan !== scan) return;
       const advertised = (event as { name?: unknown }).name;
       const sighting = devices.remember(device, typeof advertised === "string" ? advertised : undefined);
       guard("a sighting", () => scan.onSighting(sighting));

@@ -40,15 +40,18 @@ const ESCAPE_ENTRY = "data-escape";
  *   that the markup starts hidden can be shown, and the stylesheet can tell whether it is shown.
  */
 export class DomScreen implements Screen {
-  private carouselWired = false;
+  #carouselWired = false;
 
-  constructor(private readonly doc: Document) {
+  readonly #doc: Document;
+
+  constructor(doc: Document) {
+    this.#doc = doc;
     const prevent = (event: Event) => event.preventDefault();
     doc.addEventListener("contextmenu", prevent);
     doc.addEventListener("dragstart", prevent);
     doc.addEventListener("keydown", (event) => {
       if (event.key !== "Escape" || event.isComposing || event.repeat) return;
-      const entry = this.shownPageEntry(ESCAPE_ENTRY);
+      const entry = this.#shownPageEntry(ESCAPE_ENTRY);
       if (!entry) return;
       event.preventDefault();
       entry.click();
@@ -56,23 +59,23 @@ export class DomScreen implements Screen {
   }
 
   setStyle(id: string, property: StyleProperty, value: string): void {
-    const element = this.doc.getElementById(id);
-    if (isStyled(element)) this.apply(element, property, value);
+    const element = this.#doc.getElementById(id);
+    if (isStyled(element)) this.#apply(element, property, value);
   }
 
   setClassStyle(className: string, property: StyleProperty, value: string): void {
-    for (const element of Array.from(this.doc.getElementsByClassName(className))) {
-      if (isStyled(element)) this.apply(element, property, value);
+    for (const element of Array.from(this.#doc.getElementsByClassName(className))) {
+      if (isStyled(element)) this.#apply(element, property, value);
     }
   }
 
   setText(id: string, text: string): void {
-    const element = this.doc.getElementById(id);
+    const element = this.#doc.getElementById(id);
     if (element) element.textContent = text;
   }
 
   setAttribute(id: string, name: string, value: string): void {
-    const element = this.doc.getElementById(id);
+    const element = this.#doc.getElementById(id);
     if (!element) return;
     try {
       element.setAttribute(name, value);
@@ -82,7 +85,7 @@ export class DomScreen implements Screen {
   }
 
   radius(id: string): number | undefined {
-    const element = this.doc.getElementById(id);
+    const element = this.#doc.getElementById(id);
     if (element?.localName !== "circle") return undefined;
     const r = Number(element.getAttribute("r"));
     return Number.isFinite(r) && r > 0 ? r : undefined;
@@ -90,7 +93,7 @@ export class DomScreen implements Screen {
 
   onTap(id: string, handler: () => void): void {
     // Buttons turn Enter and Space into a click, so this covers keyboard activation too.
-    this.doc.getElementById(id)?.addEventListener("click", () => handler());
+    this.#doc.getElementById(id)?.addEventListener("click", () => handler());
   }
 
   /**
@@ -99,22 +102,22 @@ export class DomScreen implements Screen {
    * replaces the bullets and keeps the slide in view.
    */
   buildCarousel(): void {
-    const carousel = this.doc.getElementById(CAROUSEL_ID);
+    const carousel = this.#doc.getElementById(CAROUSEL_ID);
     if (!carousel) return;
     const slides = Array.from(carousel.children).filter((c) => c.classList.contains("carousel__slide"));
     const dotsId = carousel.getAttribute("data-carousel-dots");
-    const dots = dotsId ? this.doc.getElementById(dotsId) : null;
+    const dots = dotsId ? this.#doc.getElementById(dotsId) : null;
 
     const bullets = slides.map((slide, index) => {
-      const bullet = this.doc.createElement("button");
+      const bullet = this.#doc.createElement("button");
       bullet.type = "button";
       bullet.className = "carousel__dot";
       const title = slide.getAttribute("data-title");
       bullet.setAttribute("aria-label", `Slide ${index + 1}${title ? `: ${title}` : ""}`);
       bullet.addEventListener("click", () => {
-        this.markSlide(bullets, index);
+        this.#markSlide(bullets, index);
         const left = index * carousel.clientWidth;
-        const behavior = this.reducedMotion() ? "auto" : "smooth";
+        const behavior = this.#reducedMotion() ? "auto" : "smooth";
         if (typeof carousel.scrollTo === "function") carousel.scrollTo({ left, behavior });
         else carousel.scrollLeft = left;
       });
@@ -122,20 +125,20 @@ export class DomScreen implements Screen {
     });
     dots?.replaceChildren(...bullets);
 
-    const follow = () => this.markSlide(bullets, this.slideInView(carousel, slides.length));
-    if (!this.carouselWired) {
+    const follow = () => this.#markSlide(bullets, this.#slideInView(carousel, slides.length));
+    if (!this.#carouselWired) {
       carousel.scrollLeft = 0;
-      this.carouselWired = true;
+      this.#carouselWired = true;
     }
     carousel.onscroll = follow;
     follow();
   }
 
   setTitle(title: string): void {
-    this.doc.title = title;
+    this.#doc.title = title;
   }
 
-  private apply(element: Styled, property: StyleProperty, value: string): void {
+  #apply(element: Styled, property: StyleProperty, value: string): void {
     if (property === "markerColor") {
       // A list item's marker has no inline style of its own; its `::marker` rule reads this property.
       element.style.setProperty(MARKER_COLOUR, value);
@@ -153,13 +156,13 @@ export class DomScreen implements Screen {
       element.toggleAttribute("hidden", value.trim() === "none");
     if (property === "opacity" && element.classList.contains("page")) {
       const hidden = Number.parseFloat(value) === 0;
-      const hadFocus = hidden && element.contains(this.doc.activeElement);
+      const hadFocus = hidden && element.contains(this.#doc.activeElement);
       const wasInert = element.hasAttribute("inert");
       element.toggleAttribute("inert", hidden);
       // The page to be shown may get its opacity after this one, within the same page change.
-      if (hadFocus) queueMicrotask(() => this.focusShownPage());
+      if (hadFocus) queueMicrotask(() => this.#focusShownPage());
       else if (wasInert && !hidden && element.hasAttribute(FIRST_FOCUS))
-        queueMicrotask(() => this.focusShownPage());
+        queueMicrotask(() => this.#focusShownPage());
     }
     if (property === "left") {
       const row = element.closest('[role="switch"]');
@@ -168,38 +171,38 @@ export class DomScreen implements Screen {
     }
   }
 
-  private shownPage(): HTMLElement | undefined {
-    return Array.from(this.doc.getElementsByClassName("page")).find(
+  #shownPage(): HTMLElement | undefined {
+    return Array.from(this.#doc.getElementsByClassName("page")).find(
       (page): page is HTMLElement => "focus" in page && !page.hasAttribute("inert"),
     );
   }
 
   /** The entry that the shown page names in `attribute`, when the page holds it. */
-  private shownPageEntry(attribute: string): HTMLElement | undefined {
-    const page = this.shownPage();
+  #shownPageEntry(attribute: string): HTMLElement | undefined {
+    const page = this.#shownPage();
     const id = page?.getAttribute(attribute);
-    const entry = id ? this.doc.getElementById(id) : null;
+    const entry = id ? this.#doc.getElementById(id) : null;
     return entry && "click" in entry && page?.contains(entry) ? (entry as HTMLElement) : undefined;
   }
 
-  private focusShownPage(): void {
-    const entry = this.shownPageEntry(FIRST_FOCUS);
+  #focusShownPage(): void {
+    const entry = this.#shownPageEntry(FIRST_FOCUS);
     // The entry may lie below the fold of a short screen; the page itself needs no scrolling.
     if (entry) entry.focus();
-    else this.shownPage()?.focus({ preventScroll: true });
+    else this.#shownPage()?.focus({ preventScroll: true });
   }
 
-  private reducedMotion(): boolean {
-    return this.doc.defaultView?.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
+  #reducedMotion(): boolean {
+    return this.#doc.defaultView?.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
   }
 
-  private slideInView(carousel: HTMLElement, count: number): number {
+  #slideInView(carousel: HTMLElement, count: number): number {
     const width = carousel.clientWidth;
     if (width <= 0 || count === 0) return 0;
     return Math.min(count - 1, Math.max(0, Math.round(carousel.scrollLeft / width)));
   }
 
-  private markSlide(bullets: readonly HTMLElement[], index: number): void {
+  #markSlide(bullets: readonly HTMLElement[], index: number): void {
     bullets.forEach((bullet, i) => {
       bullet.setAttribute("aria-current", i === index ? "true" : "false");
     });

@@ -37,12 +37,16 @@ interface Operation {
 }
 
 export class GattQueue {
-  private current: { readonly operation: Operation; readonly deadline: Deadline } | null = null;
-  private readonly waiting: Operation[] = [];
-  private readonly held: (() => void)[] = [];
-  private ended = false;
+  #current: { readonly operation: Operation; readonly deadline: Deadline } | null = null;
+  readonly #waiting: Operation[] = [];
+  readonly #held: (() => void)[] = [];
+  #ended = false;
 
-  constructor(private readonly options: GattQueueOptions) {}
+  readonly #options: GattQueueOptions;
+
+  constructor(options: GattQueueOptions) {
+    this.#options = options;
+  }
 
   /**
    * Queues an operation. `run` performs its steps and resolves to the delivery of its success (called
@@ -50,53 +54,53 @@ export class GattQueue {
    * messages ("read of ...").
    */
   enqueue(what: string, run: () => Promise<() => void>, fail: (error: LinkError) => void): void {
-    if (this.ended) {
+    if (this.#ended) {
       const error: LinkError = { code: LinkCode.lost, message: `${what}: the link has ended` };
-      queueMicrotask(() => this.options.guard(`${what} failure`, () => fail(error)));
+      queueMicrotask(() => this.#options.guard(`${what} failure`, () => fail(error)));
       return;
     }
-    this.waiting.push({ what, run, fail });
-    this.pump();
+    this.#waiting.push({ what, run, fail });
+    this.#pump();
   }
 
   /** A notification: delivered now when no operation is outstanding, else held until its result is. */
   notify(deliver: () => void): void {
-    if (this.ended) return;
-    if (this.current !== null) this.held.push(deliver);
-    else this.options.guard("a notification", deliver);
+    if (this.#ended) return;
+    if (this.#current !== null) this.#held.push(deliver);
+    else this.#options.guard("a notification", deliver);
   }
 
   /** The link dropped: fails the outstanding and the queued operations with `message`, then ends. */
   drop(message: string): void {
-    if (this.ended) return;
-    this.ended = true;
+    if (this.#ended) return;
+    this.#ended = true;
     const lost: LinkError = { code: LinkCode.lost, message };
-    const current = this.current;
-    this.current = null;
+    const current = this.#current;
+    this.#current = null;
     if (current?.deadline.settle()) {
-      this.options.guard(`${current.operation.what} failure`, () => current.operation.fail(lost));
+      this.#options.guard(`${current.operation.what} failure`, () => current.operation.fail(lost));
     }
-    this.deliverHeld();
-    for (const operation of this.waiting.splice(0)) {
-      this.options.guard(`${operation.what} failure`, () => operation.fail(lost));
+    this.#deliverHeld();
+    for (const operation of this.#waiting.splice(0)) {
+      this.#options.guard(`${operation.what} failure`, () => operation.fail(lost));
     }
   }
 
   /** Ends the queue without reporting anything more, not even for operations queued or under way. */
   end(): void {
-    this.ended = true;
-    this.current?.deadline.settle();
-    this.current = null;
-    this.waiting.length = 0;
-    this.held.length = 0;
+    this.#ended = true;
+    this.#current?.deadline.settle();
+    this.#current = null;
+    this.#waiting.length = 0;
+    this.#held.length = 0;
   }
 
   /** Starts the next queued operation unless one is under way. */
-  private pump(): void {
-    if (this.current !== null || this.ended) return;
-    const operation = this.waiting.shift();
+  #pump(): void {
+    if (this.#current !== null || this.#ended) return;
+    const operation = this.#waiting.shift();
     if (operation === undefined) return;
-    const { timers, timeoutMs, failure } = this.options;
+    const { timers, timeoutMs, failure } = this.#options;
     const deadline = withDeadline(
       timers,
       timeoutMs,
@@ -105,11 +109,11 @@ export class GattQueue {
           code: LinkCode.timedOut,
           message: `${operation.what}: no answer within ${timeoutMs} ms`,
         };
-        this.finish(operation, () => operation.fail(error));
+        this.#finish(operation, () => operation.fail(error));
       },
       `${operation.what} deadline`,
     );
-    this.current = { operation, deadline };
+    this.#current = { operation, deadline };
     let running: Promise<() => void>;
     try {
       running = operation.run();
@@ -118,25 +122,25 @@ export class GattQueue {
     }
     running.then(
       (deliver) => {
-        if (deadline.settle()) this.finish(operation, deliver);
+        if (deadline.settle()) this.#finish(operation, deliver);
       },
       (error: unknown) => {
-        if (deadline.settle()) this.finish(operation, () => operation.fail(failure(error)));
+        if (deadline.settle()) this.#finish(operation, () => operation.fail(failure(error)));
       },
     );
   }
 
-  private finish(operation: Operation, deliver: () => void): void {
-    this.options.guard(`${operation.what} result`, deliver);
+  #finish(operation: Operation, deliver: () => void): void {
+    this.#options.guard(`${operation.what} result`, deliver);
     // Still outstanding while the held notifications are delivered: one that arrives meanwhile waits too.
-    this.deliverHeld();
-    if (this.current?.operation === operation) this.current = null;
-    this.pump();
+    this.#deliverHeld();
+    if (this.#current?.operation === operation) this.#current = null;
+    this.#pump();
   }
 
-  private deliverHeld(): void {
-    for (let next = this.held.shift(); next !== undefined; next = this.held.shift()) {
-      this.options.guard("a notification", next);
+  #deliverHeld(): void {
+    for (let next = this.#held.shift(); next !== undefined; next = this.#held.shift()) {
+      this.#options.guard("a notification", next);
     }
   }
 }

@@ -25,45 +25,51 @@ export const LOG_LIMITS: LogLimits = { lines: 1000, lineChars: 2000, reportBytes
  * than `lineChars` is cut.
  */
 export class LogBuffer implements Log {
-  private kept: LogEntry[] = [];
+  #kept: LogEntry[] = [];
   /** Lines pushed out of the buffer or never kept, for the report to say that it is not whole. */
-  private droppedCount = 0;
+  #droppedCount = 0;
+
+  readonly #inner: Log;
+  readonly #now: () => number;
 
   constructor(
-    private readonly inner: Log,
-    private readonly now: () => number = Date.now,
+    inner: Log,
+    now: () => number = Date.now,
     readonly limits: LogLimits = LOG_LIMITS,
-  ) {}
+  ) {
+    this.#inner = inner;
+    this.#now = now;
+  }
 
   log(line: string): void {
-    this.inner.log(line);
-    this.keep(false, line);
+    this.#inner.log(line);
+    this.#keep(false, line);
   }
 
   warn(line: string): void {
-    this.inner.warn(line);
-    this.keep(true, line);
+    this.#inner.warn(line);
+    this.#keep(true, line);
   }
 
   /** The lines kept, oldest first. */
   entries(): readonly LogEntry[] {
-    return this.kept.length > this.limits.lines ? this.kept.slice(-this.limits.lines) : this.kept;
+    return this.#kept.length > this.limits.lines ? this.#kept.slice(-this.limits.lines) : this.#kept;
   }
 
   /** Lines logged in this visit that `entries` no longer holds. */
   get dropped(): number {
-    return this.droppedCount + Math.max(0, this.kept.length - this.limits.lines);
+    return this.#droppedCount + Math.max(0, this.#kept.length - this.limits.lines);
   }
 
-  private keep(warn: boolean, line: string): void {
+  #keep(warn: boolean, line: string): void {
     const max = this.limits.lineChars;
     const text = line.length > max ? `${line.slice(0, max)} … (${line.length - max} more characters)` : line;
-    this.kept.push({ at: this.now(), warn, text });
+    this.#kept.push({ at: this.#now(), warn, text });
     // Trimmed in batches, so that a full buffer does not copy itself at every line.
-    const excess = this.kept.length - this.limits.lines;
+    const excess = this.#kept.length - this.limits.lines;
     if (excess >= Math.max(1, this.limits.lines / 10)) {
-      this.kept = this.kept.slice(excess);
-      this.droppedCount += excess;
+      this.#kept = this.#kept.slice(excess);
+      this.#droppedCount += excess;
     }
   }
 }

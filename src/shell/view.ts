@@ -332,7 +332,7 @@ export class View implements SearchView {
   }
 
   /** Shows `value` on a switch (any non-zero value counts as on); sends nothing. */
-  setSwitch(key: SwitchKey, value: number): void {
+  #setSwitch(key: SwitchKey, value: number): void {
     this.#toggles[key] = value !== 0 ? 1 : 0;
     this.#drawSwitch(key);
     this.#effects[key]?.applied?.();
@@ -348,7 +348,7 @@ export class View implements SearchView {
   }
 
   settingsRecord(flags: number): void {
-    for (const key of RECORD_KEYS) this.setSwitch(key, flags & bitToggles[key]);
+    for (const key of RECORD_KEYS) this.#setSwitch(key, flags & bitToggles[key]);
   }
 
   // Charts.

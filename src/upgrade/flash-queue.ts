@@ -138,33 +138,37 @@ const WRITTEN = 2;
  */
 export class BankProgram {
   /** Per byte of the bank: 0 unknown, 1 erased and confirmed, 2 written since. */
-  private readonly state = new Uint8Array(BANK_SIZE);
-  private lastWrite: { start: number; length: number; landed: boolean } | null = null;
+  readonly #state = new Uint8Array(BANK_SIZE);
+  #lastWrite: { start: number; length: number; landed: boolean } | null = null;
+
+  readonly #transmit: (command: Command, then: (outcome: Outcome) => void) => void;
 
   constructor(
     readonly start: number,
-    private readonly transmit: (command: Command, then: (outcome: Outcome) => void) => void,
-  ) {}
+    transmit: (command: Command, then: (outcome: Outcome) => void) => void,
+  ) {
+    this.#transmit = transmit;
+  }
 
   /** Every byte of the `length` bytes at `from` (within the bank) is erased and not written since. */
-  private erasedFrom(from: number, length: number): boolean {
-    const state = this.state;
+  #erasedFrom(from: number, length: number): boolean {
+    const state = this.#state;
     for (let i = from; i < from + length; i++) if (state[i] !== ERASED) return false;
     return true;
   }
 
-  private inside(address: number, length: number): boolean {
+  #inside(address: number, length: number): boolean {
     return address >= this.start && length > 0 && address + length <= this.start + BANK_SIZE;
   }
 
   /** Sends one erase; false (and nothing sent) when it does not lie wholly inside the bank. */
   erase(address: number, length: number, onResult: () => void, then: (outcome: Outcome) => void): boolean {
-    if (!Number.isInteger(address) || !this.inside(address, length)) return false;
-    this.transmit(eraseCommand(address, length, onResult, false), (outcome) => {
+    if (!Number.isInteger(address) || !this.#inside(address, length)) return false;
+    this.#transmit(eraseCommand(address, length, onResult, false), (outcome) => {
       if (outcome.kind === "done") {
         // The accessory's report of where the next step begins is its word that all before it is erased.
         const reach = eraseReach(this.start, address, length, outcome.value) ?? address + length;
-        this.state.fill(ERASED, address - this.start, reach - this.start);
+        this.#state.fill(ERASED, address - this.start, reach - this.start);
       }
       then(outcome);
     });
@@ -183,15 +187,16 @@ export class BankProgram {
     onResult: () => void,
     then: (outcome: Outcome) => void,
   ): boolean {
-    if (!Number.isInteger(address) || length > WRITE_DATA_SIZE || !this.inside(address, length)) return false;
+    if (!Number.isInteger(address) || length > WRITE_DATA_SIZE || !this.#inside(address, length))
+      return false;
     const from = address - this.start;
-    const last = this.lastWrite;
+    const last = this.#lastWrite;
     const retry = last !== null && !last.landed && last.start === address && last.length === length;
-    if (!retry && !this.erasedFrom(from, length)) return false;
-    this.state.fill(WRITTEN, from, from + length);
+    if (!retry && !this.#erasedFrom(from, length)) return false;
+    this.#state.fill(WRITTEN, from, from + length);
     const sent = { start: address, length, landed: false };
-    this.lastWrite = sent;
-    this.transmit(
+    this.#lastWrite = sent;
+    this.#transmit(
       writeCommand(
         encodeWrite(address, length, image, offset),
         () => {
@@ -214,60 +219,64 @@ export class BankProgram {
  * that answers it), so a duplicate or a late reply of an earlier command cannot complete a later one.
  */
 export class FlashQueue {
-  private readonly waiting: Job[] = [];
-  private current: Job | null = null;
-  private currentStarted = false;
-  private inFlight: InFlight | null = null;
-  private idleWaiters: (() => void)[] = [];
-  private stopped = false;
-  private readonly proofs = new WeakMap<ErasedSector, SectorProof>();
+  readonly #waiting: Job[] = [];
+  #current: Job | null = null;
+  #currentStarted = false;
+  #inFlight: InFlight | null = null;
+  #idleWaiters: (() => void)[] = [];
+  #stopped = false;
+  readonly #proofs = new WeakMap<ErasedSector, SectorProof>();
 
-  constructor(private readonly port: QueuePort) {}
+  readonly #port: QueuePort;
+
+  constructor(port: QueuePort) {
+    this.#port = port;
+  }
 
   /** No job runs or waits. */
   get idle(): boolean {
-    return this.current === null && this.waiting.length === 0;
+    return this.#current === null && this.#waiting.length === 0;
   }
 
   has(name: string): boolean {
-    return this.current?.name === name || this.waiting.some((job) => job.name === name);
+    return this.#current?.name === name || this.#waiting.some((job) => job.name === name);
   }
 
   enqueue(job: Job, first = false): void {
-    if (this.stopped) {
+    if (this.#stopped) {
       job.abandoned?.(false);
       return;
     }
-    if (first) this.waiting.unshift(job);
-    else this.waiting.push(job);
-    if (this.current === null) this.next();
+    if (first) this.#waiting.unshift(job);
+    else this.#waiting.push(job);
+    if (this.#current === null) this.#next();
   }
 
   /** Runs `callback` once no job runs or waits (at once when idle), or when the queue stops. */
   whenIdle(callback: () => void): void {
-    if (this.idle || this.stopped) callback();
-    else this.idleWaiters.push(callback);
+    if (this.idle || this.#stopped) callback();
+    else this.#idleWaiters.push(callback);
   }
 
-  private next(): void {
-    const job = this.waiting.shift();
+  #next(): void {
+    const job = this.#waiting.shift();
     if (job === undefined) {
-      this.current = null;
-      const waiters = this.idleWaiters;
-      this.idleWaiters = [];
+      this.#current = null;
+      const waiters = this.#idleWaiters;
+      this.#idleWaiters = [];
       for (const waiter of waiters) waiter();
       return;
     }
-    this.current = job;
-    this.currentStarted = true;
+    this.#current = job;
+    this.#currentStarted = true;
     let finished = false;
     job.run(() => {
-      if (finished || this.stopped || this.current !== job) return;
+      if (finished || this.#stopped || this.#current !== job) return;
       finished = true;
-      if (this.inFlight !== null)
+      if (this.#inFlight !== null)
         throw new Error(`flash queue: job "${job.name}" ended with a command under way`);
-      this.current = null;
-      this.next();
+      this.#current = null;
+      this.#next();
     });
   }
 
@@ -276,23 +285,23 @@ export class FlashQueue {
    * still come are ignored, and waiters for an idle queue are called.
    */
   stop(): void {
-    if (this.stopped) return;
-    this.stopped = true;
-    if (this.inFlight !== null) this.inFlight.settled = true;
-    this.inFlight = null;
-    const current = this.current;
-    const waiting = this.waiting.splice(0);
-    this.current = null;
-    if (current !== null) current.abandoned?.(this.currentStarted);
+    if (this.#stopped) return;
+    this.#stopped = true;
+    if (this.#inFlight !== null) this.#inFlight.settled = true;
+    this.#inFlight = null;
+    const current = this.#current;
+    const waiting = this.#waiting.splice(0);
+    this.#current = null;
+    if (current !== null) current.abandoned?.(this.#currentStarted);
     for (const job of waiting) job.abandoned?.(false);
-    const waiters = this.idleWaiters;
-    this.idleWaiters = [];
+    const waiters = this.#idleWaiters;
+    this.#idleWaiters = [];
     for (const waiter of waiters) waiter();
   }
 
   /** Abandons the jobs that have not started; the one under way goes on. */
   dropWaiting(): void {
-    for (const job of this.waiting.splice(0)) job.abandoned?.(false);
+    for (const job of this.#waiting.splice(0)) job.abandoned?.(false);
   }
 
   /** Sends one control command of the job under way; `then` gets its outcome. */
@@ -304,18 +313,18 @@ export class FlashQueue {
     onResult?: () => void,
   ): void {
     const anyReply = name === "INIT" || name === "ANIMATION";
-    this.transmit({ name, characteristic: SUOTA_CTRL_UUID, bytes, reply, onResult, anyReply }, then);
+    this.#transmit({ name, characteristic: SUOTA_CTRL_UUID, bytes, reply, onResult, anyReply }, then);
   }
 
-  private transmit(command: Command, then: (outcome: Outcome) => void): void {
-    if (this.stopped) return;
-    if (this.current === null) throw new Error(`flash queue: ${command.name} sent outside a job`);
-    if (this.inFlight !== null)
-      throw new Error(`flash queue: ${command.name} sent while ${this.inFlight.command.name} is under way`);
+  #transmit(command: Command, then: (outcome: Outcome) => void): void {
+    if (this.#stopped) return;
+    if (this.#current === null) throw new Error(`flash queue: ${command.name} sent outside a job`);
+    if (this.#inFlight !== null)
+      throw new Error(`flash queue: ${command.name} sent while ${this.#inFlight.command.name} is under way`);
     const flight: InFlight = { command, resulted: false, settled: false, then };
-    this.inFlight = flight;
-    if (command.reply) this.port.expectReply();
-    this.port.write(
+    this.#inFlight = flight;
+    if (command.reply) this.#port.expectReply();
+    this.#port.write(
       command.characteristic,
       command.bytes,
       () => {
@@ -324,21 +333,21 @@ export class FlashQueue {
         command.onResult?.();
         if (flight.settled) return;
         if (!command.reply) {
-          this.settle(flight, { kind: "done", value: null });
+          this.#settle(flight, { kind: "done", value: null });
           return;
         }
-        this.port.after(
+        this.#port.after(
           REPLY_WAIT_MS,
           () => {
-            if (!flight.settled) this.settle(flight, { kind: "noReply" });
+            if (!flight.settled) this.#settle(flight, { kind: "noReply" });
           },
           "reply wait",
         );
       },
       (error) => {
         if (flight.settled) return;
-        if (command.reply) this.port.replyUncertain();
-        this.settle(flight, { kind: "refused", error });
+        if (command.reply) this.#port.replyUncertain();
+        this.#settle(flight, { kind: "refused", error });
       },
     );
   }
@@ -348,7 +357,7 @@ export class FlashQueue {
    * job and no wait (the link keeps their order). Only commands that touch no flash may go this way.
    */
   sendLast(bytes: Uint8Array, then: (outcome: Outcome) => void): void {
-    this.port.write(
+    this.#port.write(
       SUOTA_CTRL_UUID,
       bytes,
       () => then({ kind: "done", value: null }),
@@ -358,12 +367,12 @@ export class FlashQueue {
 
   /** Reads the read window of the job under way. */
   read(then: (result: { ok: true; bytes: Uint8Array } | { ok: false; error: LinkError }) => void): void {
-    if (this.stopped) return;
-    if (this.current === null || this.inFlight !== null)
+    if (this.#stopped) return;
+    if (this.#current === null || this.#inFlight !== null)
       throw new Error("flash queue: read outside its turn");
     let settled = false;
-    const stoppedSince = () => this.stopped;
-    this.port.read(
+    const stoppedSince = () => this.#stopped;
+    this.#port.read(
       SUOTA_READ_UUID,
       (bytes) => {
         if (settled || stoppedSince()) return;
@@ -383,7 +392,7 @@ export class FlashQueue {
    * it; null when the notification would answer nothing.
    */
   wouldTake(value: number): { readonly name: Command["name"]; readonly anyReply: boolean } | null {
-    const flight = this.inFlight;
+    const flight = this.#inFlight;
     if (flight === null || !flight.command.reply || flight.settled) return null;
     if (!flight.resulted && !(flight.command.name === "INIT" && value === INIT_REPLY_EARLY)) return null;
     return { name: flight.command.name, anyReply: flight.command.anyReply === true };
@@ -394,15 +403,15 @@ export class FlashQueue {
    * result has come (the init reply named 0xE04013 may come first). False when it answers nothing.
    */
   onNotification(value: number): boolean {
-    const flight = this.inFlight;
+    const flight = this.#inFlight;
     if (flight === null || this.wouldTake(value) === null) return false;
-    this.settle(flight, { kind: "done", value });
+    this.#settle(flight, { kind: "done", value });
     return true;
   }
 
-  private settle(flight: InFlight, outcome: Outcome): void {
+  #settle(flight: InFlight, outcome: Outcome): void {
     flight.settled = true;
-    if (this.inFlight === flight) this.inFlight = null;
+    if (this.#inFlight === flight) this.#inFlight = null;
     flight.then(outcome);
   }
 
@@ -413,13 +422,13 @@ export class FlashQueue {
     onResult: () => void,
     then: (outcome: Outcome, proof: ErasedSector | null) => void,
   ): void {
-    this.transmit(eraseCommand(address, length, onResult, true), (outcome) => {
+    this.#transmit(eraseCommand(address, length, onResult, true), (outcome) => {
       if (outcome.kind !== "done") {
         then(outcome, null);
         return;
       }
       const proof = { address } as ErasedSector;
-      this.proofs.set(proof, { address, written: null, landed: false });
+      this.#proofs.set(proof, { address, written: null, landed: false });
       then(outcome, proof);
     });
   }
@@ -435,12 +444,12 @@ export class FlashQueue {
     onResult: () => void,
     then: (outcome: Outcome) => void,
   ): boolean {
-    const held = this.proofs.get(proof);
+    const held = this.#proofs.get(proof);
     if (held === undefined || held.landed) return false;
     if (readU32LE(packet, 0) !== held.address) return false;
     if (held.written !== null && !sameBytes(held.written, packet)) return false;
     held.written = packet;
-    this.transmit(
+    this.#transmit(
       writeCommand(
         packet,
         () => {
@@ -456,7 +465,7 @@ export class FlashQueue {
 
   /** A bank to program, chosen at the decision. */
   bank(start: number): BankProgram {
-    return new BankProgram(start, (command, then) => this.transmit(command, then));
+    return new BankProgram(start, (command, then) => this.#transmit(command, then));
   }
 }
 

@@ -40,11 +40,14 @@ export interface CheckHost {
   bankWritten(): void;
   askBeforeClosing(ask: boolean): void;
   pace(fast: boolean): void;
-  restartLater(): void;
+  readonly search: { restartLater(): void };
   /** The visit's last part: both sectors read. */
   readSectors(): void;
   endVisit(): void;
 }
+
+/** Why an update is given up when the replies no longer match the requests. */
+const OUT_OF_STEP = "the accessory's answers were out of step";
 
 /**
  * The check of both banks and, when one is due, the update of the older bank: the firmware window, the
@@ -107,7 +110,7 @@ export class BankCheck {
     host.askBeforeClosing(false);
     host.pace(false);
     host.ctx.view.message(`Update failed: ${what}. Searching again...`);
-    host.restartLater();
+    host.search.restartLater();
     host.endVisit();
   }
 
@@ -243,7 +246,7 @@ export class BankCheck {
       // A failed write may still have been carried out and answered, and a request sent twice brings two
       // answers: the CRCs may belong to other banks than they seem to, and erasing on them could erase the
       // newer firmware. Nothing is set up on them; a fresh connection brings no stray answers.
-      this.#failed("the accessory's answers were out of step");
+      this.#failed(OUT_OF_STEP);
     } else {
       this.#countVisit();
       this.#confirmCrcs();
@@ -276,7 +279,7 @@ export class BankCheck {
         if (!repeated || !host.inStep()) {
           host.outOfStep();
           host.ctx.log.log(`The CRCs did not repeat: ${hex(c0)} ${hex(c1)}`);
-          this.#failed("the accessory's answers were out of step");
+          this.#failed(OUT_OF_STEP);
           return;
         }
         this.#startAnimationErase();
@@ -372,7 +375,7 @@ export class BankCheck {
               ? "bad erase address"
               : `erase reply ${hex(reported)} out of step`,
           );
-          this.#failed("the accessory's answers were out of step");
+          this.#failed(OUT_OF_STEP);
           return;
         }
         if (next !== address + length) ctx.log.log(`The accessory erased up to ${hex(next)}`);
@@ -382,7 +385,7 @@ export class BankCheck {
     );
     if (sent !== true) {
       ctx.log.log("bad erase address");
-      this.#failed("the accessory's answers were out of step");
+      this.#failed(OUT_OF_STEP);
     }
   }
 
@@ -454,7 +457,7 @@ export class BankCheck {
           const ends = expected >= this.#fwAddrEnd && next >= this.#fwAddrEnd;
           if (next !== expected && !ends && next >= this.#fwAddr) {
             ctx.log.log(`write reply ${hex(next)} out of step`);
-            this.#failed("the accessory's answers were out of step");
+            this.#failed(OUT_OF_STEP);
             return;
           }
           this.#addr = next;
@@ -463,7 +466,7 @@ export class BankCheck {
       );
     if (sent !== true) {
       ctx.log.log("bad write address");
-      this.#failed("the accessory's answers were out of step");
+      this.#failed(OUT_OF_STEP);
     }
   }
 }

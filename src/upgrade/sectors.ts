@@ -62,11 +62,20 @@ export interface SectorHost {
   /** The visit is done and the app rests until the user does something ("Ready"). */
   rest(): void;
   endVisit(): void;
-  /** "Ready" was shown: the search may act on it. */
-  rested(): void;
+  /** What the session asks of the search: the same object, so that its hand-over to a release holds here too. */
+  readonly search: SectorSearch;
+}
+
+/** What the reads and the record jobs ask of the search. */
+export interface SectorSearch {
+  /** A new search cycle 2000 ms from now. */
   restartLater(): void;
+  /** Drops the link and shows the not-connected bar (it ends the session). */
   disconnect(): void;
+  /** Removes the bond of `device`; the search starts again 2000 ms after the unbonding completes. */
   unbond(device: Device): void;
+  /** The visit reached "Ready". */
+  rested(): void;
 }
 
 /** A read result as held: signed bytes, the read prefix and the 256 bytes of the sector. */
@@ -190,7 +199,7 @@ export class SectorAccess {
         host.queue.send("READ_WINDOW", encodeReadWindow(readAddr, end), false, (outcome) => {
           if (outcome.kind !== "done") {
             log.log(`readData was BAD: ${outcome.kind === "refused" ? describeError(outcome.error) : ""}`);
-            host.unbond(host.target);
+            host.search.unbond(host.target);
             host.endVisit();
             return;
           }
@@ -222,7 +231,7 @@ export class SectorAccess {
     const what = readAddr === settingsAddress ? "settings" : "statistics";
     this.#host.stage("stopped");
     this.#host.ctx.view.message(`Could not read the Tovrin's ${what}. Searching again...`);
-    this.#host.restartLater();
+    this.#host.search.restartLater();
     this.#host.endVisit();
   }
 
@@ -289,7 +298,7 @@ export class SectorAccess {
     view.message("Ready");
     view.page("settingsPage");
     host.endVisit();
-    host.rested();
+    host.search.rested();
   }
 
   /** Prompts the accessory for a status notification, which paces the next step; `then` follows it. */
@@ -566,11 +575,11 @@ export class SectorAccess {
     if (!host.live || !this.#leaving) return;
     host.stage("leaving");
     host.ctx.log.log("Leaving Tovrin");
-    host.disconnect();
+    host.search.disconnect();
     // Done: the question is answered, and the next visit, which reads the records afresh, may need a tap on
     // the status page (the browser's chooser).
     host.ctx.view.message("Statistics erased");
     host.ctx.view.page("statusPage");
-    host.restartLater();
+    host.search.restartLater();
   }
 }

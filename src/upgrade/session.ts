@@ -13,22 +13,14 @@ import {
 import type { VisitContext } from "./context";
 import { FlashQueue, type Job, type Outcome } from "./flash-queue";
 import { BankCheck, type CheckStage } from "./programming";
-import { SectorAccess, type SectorStage } from "./sectors";
+import { SectorAccess, type SectorSearch, type SectorStage } from "./sectors";
 
 export { RECORD_WAIT_MS } from "./sectors";
 
 /** What an upgrade-mode session asks of the search; handed in, so this side imports none of it. */
-export interface SearchControl {
+export interface SearchControl extends SectorSearch {
   /** A new search cycle at once (it ends this session). */
   restartNow(): void;
-  /** A new search cycle 2000 ms from now. */
-  restartLater(): void;
-  /** Drops the link and shows the not-connected bar (it ends this session). */
-  disconnect(): void;
-  /** Removes the bond of `device`; the search starts again 2000 ms after the unbonding completes. */
-  unbond(device: Device): void;
-  /** The visit reached "Ready". */
-  rested(): void;
 }
 
 /** Where an upgrade-mode session stands: before its visit, in its check and update, its reads, its record jobs, or released. */
@@ -157,19 +149,17 @@ export class UpgradeSession extends ConnectionSession {
 
   readonly #queue: FlashQueue;
   /** What this session asks of the search. */
-  readonly search: SearchControl;
+  readonly #search: SearchControl;
   readonly check: BankCheck;
   readonly sectors: SectorAccess;
 
   readonly #jobs: SessionJobs;
 
-  constructor(
-    readonly ctx: VisitContext,
-    device: Device,
-    search: SearchControl,
-    jobs: SessionJobs,
-  ) {
+  readonly #ctx: VisitContext;
+
+  constructor(ctx: VisitContext, device: Device, search: SearchControl, jobs: SessionJobs) {
     super(ctx.link, ctx.timers, device);
+    this.#ctx = ctx;
     this.#jobs = jobs;
     // While a release is attached, a visit that cannot go on on this link hands over to it: the link is
     // closed as if lost, and the release goes on on a new one, instead of a search.
@@ -179,11 +169,11 @@ export class UpgradeSession extends ConnectionSession {
         otherwise();
         return;
       }
-      this.ctx.log.log("The visit cannot go on on this link; the release goes on on a new one");
+      this.#ctx.log.log("The visit cannot go on on this link; the release goes on on a new one");
       this.close();
       onLost();
     };
-    this.search = {
+    this.#search = {
       restartNow: () => handOver(() => search.restartNow()),
       restartLater: () => handOver(() => search.restartLater()),
       disconnect: () => search.disconnect(),
@@ -238,10 +228,7 @@ export class UpgradeSession extends ConnectionSession {
         this.atRest = true;
       },
       endVisit: () => this.#endVisit(),
-      rested: () => this.search.rested(),
-      restartLater: () => this.search.restartLater(),
-      disconnect: () => this.search.disconnect(),
-      unbond: (target) => this.search.unbond(target),
+      search: this.#search,
     });
     this.check = new BankCheck({
       ctx,
@@ -260,7 +247,7 @@ export class UpgradeSession extends ConnectionSession {
       },
       askBeforeClosing: (ask) => this.#askBeforeClosing(ask),
       pace: (fast) => this.#pace(fast),
-      restartLater: () => this.search.restartLater(),
+      search: this.#search,
       readSectors: () => this.sectors.startReading(),
       endVisit: () => this.#endVisit(),
     });
@@ -269,10 +256,6 @@ export class UpgradeSession extends ConnectionSession {
   /** The stage as the log shows it. */
   override get section(): Section {
     return PHRASES[this.#stageNow];
-  }
-
-  get stage(): Stage {
-    return this.#stageNow;
   }
 
   #toStage(stage: Stage): void {
@@ -290,7 +273,7 @@ export class UpgradeSession extends ConnectionSession {
   }
 
   /** The release takes over the session: its commands follow, and the visit's stage is over. */
-  releasing(): void {
+  #releasing(): void {
     this.#stageNow = "releasing";
   }
 
@@ -350,7 +333,7 @@ export class UpgradeSession extends ConnectionSession {
       READY_WAIT_MS,
       () => {
         if (this.#visitState !== "none") return;
-        this.ctx.log.warn("No ready value after the notifications were enabled; starting the check");
+        this.#ctx.log.warn("No ready value after the notifications were enabled; starting the check");
         this.#startVisit(true);
       },
       "ready value wait",
@@ -382,7 +365,7 @@ export class UpgradeSession extends ConnectionSession {
 
   /** Handles one status notification. */
   notify(bytes: Uint8Array): void {
-    const log = this.ctx.log;
+    const log = this.#ctx.log;
     const value = decodeStatus(bytes);
     if (value === undefined) {
       log.warn(
@@ -415,7 +398,7 @@ export class UpgradeSession extends ConnectionSession {
     const asReply = taker?.anyReply === true && !(this.#written && taker.name === "INIT");
     if (named && late && !asReply) {
       // Seen late, the two named values mean the accessory has moved on: find it anew.
-      this.search.restartNow();
+      this.#search.restartNow();
       return;
     }
     if (named && taker === null) {
@@ -447,7 +430,7 @@ export class UpgradeSession extends ConnectionSession {
     this.sectors.cutShort();
     this.close();
     if (onLost !== null) onLost();
-    else this.search.restartLater();
+    else this.#search.restartLater();
   }
 
   // The release.
@@ -472,11 +455,11 @@ export class UpgradeSession extends ConnectionSession {
    * wait; no reboot while the record may be off its sector. `rebooted` follows the reboot's result.
    */
   releaseNow(rebooted: () => void): void {
-    const log = this.ctx.log;
+    const log = this.#ctx.log;
     // The record being written goes out now, the release right behind it; the write's job ends on its result.
     if (this.sectors.rewrite === "writing") this.#queue.dropWaiting();
     else this.#queue.stop();
-    this.releasing();
+    this.#releasing();
     const rebootToo = !this.sectors.recordToRestore;
     this.#queue.sendLast(encodeReleaseSpiFlash(), (outcome) => {
       if (outcome.kind === "done") log.log("leaveTovrinGood");
@@ -494,8 +477,8 @@ export class UpgradeSession extends ConnectionSession {
   }
 
   #releaseCommands(hooks: ReleaseHooks, done: () => void): void {
-    const log = this.ctx.log;
-    this.releasing();
+    const log = this.#ctx.log;
+    this.#releasing();
     if (this.sectors.recordToRestore) {
       // The accessory is not rebooted while its settings sector may be without the record held.
       done();
@@ -518,7 +501,7 @@ export class UpgradeSession extends ConnectionSession {
   }
 
   #reboot(hooks: ReleaseHooks, done: () => void): void {
-    const log = this.ctx.log;
+    const log = this.#ctx.log;
     log.log("leaveTovrinReboot");
     // An accessory may restart before the reboot's result gets back, and a link may drop before the reboot
     // reached it: which of the two, a new link tells (the mode it finds the accessory in).
@@ -544,7 +527,7 @@ export class UpgradeSession extends ConnectionSession {
   #askBeforeClosing(ask: boolean): void {
     if (ask === this.#askingBeforeClosing) return;
     this.#askingBeforeClosing = ask;
-    this.ctx.askBeforeClosing(ask);
+    this.#ctx.askBeforeClosing(ask);
   }
 
   /**
@@ -554,14 +537,14 @@ export class UpgradeSession extends ConnectionSession {
   #pace(fast: boolean): void {
     if (fast === this.#fastPace) return;
     this.#fastPace = fast;
-    this.ctx.link.pace(this.target, fast ? "fast" : "balanced");
+    this.#ctx.link.pace(this.target, fast ? "fast" : "balanced");
   }
 
   protected override ending(): void {
     // Unless a release ends this session, the accessory stays in its update mode.
-    if (this.connected !== null) this.ctx.leftInUpgradeMode(this.connected);
+    if (this.connected !== null) this.#ctx.leftInUpgradeMode(this.connected);
     // A write cut short: its figures would only mislead.
-    if (this.#askingBeforeClosing) this.ctx.view.progressDetail("");
+    if (this.#askingBeforeClosing) this.#ctx.view.progressDetail("");
     this.#askBeforeClosing(false);
     this.#pace(false);
     this.#queue.stop();
