@@ -6,13 +6,10 @@
  * `npm start` (a development server) runs the simulated accessory; a built app uses the phone's
  * Bluetooth inside the shell, Web Bluetooth in a browser that has it, and says plainly where it has
  * neither. `?link=sim` and `?link=ble` choose explicitly. The shell's modules and plugins load only
- * inside the shell, and the simulator only when it runs.
+ * inside the shell, the simulator only when it runs, and the Web Bluetooth link only where it is used.
  */
 import { DEFAULT_MAKER_MARKER } from "./common/config";
-import { type GattLink, LinkCode } from "./common/ports";
-import { buttonChooser } from "./platform/ble-chooser";
-import { NO_WEB_BLUETOOTH_NOTICE } from "./platform/ble-errors";
-import { bluetoothOf, createBleLink } from "./platform/ble-link";
+import type { GattLink } from "./common/ports";
 import type { NativeOs } from "./platform/native-ble";
 import { LogBuffer } from "./platform/support-log";
 import { consoleLog, createWebPlatform } from "./platform/web";
@@ -56,29 +53,6 @@ function registerOfflineWorker(): void {
   });
 }
 
-/**
- * The link of a browser without Web Bluetooth: every scan fails, after the call, as one that cannot run,
- * with `notice` as what the user can do; so the app says so the way it does for any phone whose Bluetooth
- * is missing or off. Nothing is ever found, so no other operation is reached.
- */
-function unavailableLink(notice: string): GattLink {
-  return {
-    acceptsGeneratedFirmware: false,
-    startScan: (_onSighting, onError) =>
-      void setTimeout(() => onError({ code: LinkCode.unavailable, message: notice }), 0),
-    stopScan: () => undefined,
-    bondedDevices: (_services, onResult) => void setTimeout(() => onResult([]), 0),
-    bond: () => undefined,
-    unbond: () => undefined,
-    connect: () => undefined,
-    close: () => undefined,
-    pace: () => undefined,
-    write: () => undefined,
-    read: () => undefined,
-    subscribe: () => undefined,
-  };
-}
-
 /** Shown in place of the app when it could not start at all; the app shows its own notices itself. */
 function showNotice(text: string): void {
   const notice = document.getElementById("linkNotice");
@@ -105,12 +79,10 @@ async function simulatedLink(search: string): Promise<GattLink> {
   return simulator.link;
 }
 
-function bluetoothLink(): GattLink {
-  const bluetooth = bluetoothOf(navigator);
-  if (bluetooth === undefined) return unavailableLink(NO_WEB_BLUETOOTH_NOTICE);
-  const button = document.getElementById("chooseDeviceButton");
-  if (!(button instanceof HTMLButtonElement)) throw new Error("the page has no device chooser button");
-  return createBleLink({ bluetooth, chooser: buttonChooser(button), timers, log });
+/** The browser's own Bluetooth: loaded on demand too, so neither the shell nor the simulated demo carries it. */
+async function bluetoothLink(): Promise<GattLink> {
+  const { webBluetoothLink } = await import("./platform/web-bluetooth");
+  return webBluetoothLink(navigator, document, timers, log);
 }
 
 async function main(): Promise<void> {
@@ -119,7 +91,7 @@ async function main(): Promise<void> {
   const os = shellOs();
   if (os === undefined) {
     registerOfflineWorker();
-    const link = sim ? await simulatedLink(search) : bluetoothLink();
+    const link = sim ? await simulatedLink(search) : await bluetoothLink();
     startApp(createWebPlatform(link, { makerMarker: DEFAULT_MAKER_MARKER, log }));
     return;
   }
