@@ -55,6 +55,8 @@ export const SCREEN_IDS: readonly string[] = [
   ...pageNames,
   ...Object.keys(RING_RADII),
   "progressDetail",
+  "stageLine",
+  "stageAnnouncer",
   "linkNotice",
   "retryUpdateButton",
   "deviceLine",

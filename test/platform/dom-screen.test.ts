@@ -209,13 +209,18 @@ describe("index.html", () => {
     expect(byId(doc, "statusPage").contains(byId(doc, "linkNotice"))).toBe(true);
   });
 
-  it("puts the progress detail right below the status line, empty and not a live region", () => {
+  it("puts the stage line right below the status line and the progress detail below it, empty and not live regions", () => {
+    const stage = byId(doc, "stageLine");
     const detail = byId(doc, "progressDetail");
-    expect(byId(doc, "message").nextElementSibling).toBe(detail);
-    expect(detail.textContent).toBe("");
-    // The announcer speaks the status line; a detail that changes every moment would drown it.
-    expect([detail.getAttribute("role"), detail.getAttribute("aria-live")]).toEqual([null, null]);
-    expect(detail.closest("[aria-live]")).toBeNull();
+    expect(byId(doc, "message").nextElementSibling).toBe(stage);
+    expect(stage.nextElementSibling).toBe(detail);
+    // The announcers speak the status line and the changes of stage; lines that change every moment
+    // would drown them.
+    for (const line of [stage, detail]) {
+      expect(line.textContent).toBe("");
+      expect([line.getAttribute("role"), line.getAttribute("aria-live")]).toEqual([null, null]);
+      expect(line.closest("[aria-live]")).toBeNull();
+    }
   });
 
   it("gives the bar entries buttons with labels and their icons", () => {
