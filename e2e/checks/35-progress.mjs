@@ -197,7 +197,7 @@ export const checks = [
       );
       assert.match(
         after,
-        /^Firmware updated: \d+\.\d+ → 7\.0$/,
+        /^Firmware updated and checked: \d+\.\d+ → 7\.0$/,
         `what the update changed, after it: "${after}"`,
       );
       assert.ok(box.shown, "the detail line is shown while writing");

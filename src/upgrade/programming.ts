@@ -3,7 +3,7 @@ import { describeError, hex, rescale } from "../common/text";
 import { encodeAnimation, encodeGetCrc, encodeInit } from "./commands";
 import type { VisitContext } from "./context";
 import { type BankProgram, ERASE_STEP, eraseReach, type FlashQueue, type Outcome } from "./flash-queue";
-import { updatedText, writeDetail } from "./progress";
+import { updatedText, WriteEstimate } from "./progress";
 
 export const banks: readonly [number, number] = [0x8000, 0x28000];
 export const IMAGE_SIZE = 0x7f10;
@@ -70,8 +70,8 @@ export class BankCheck {
   #program: BankProgram | null = null;
   /** The version found in the newer bank before the update, as the info page writes it. */
   #foundVersion: string | null = null;
-  /** When the first chunk of the image went out, for the speed and the time left. */
-  #writeStarted = 0;
+  /** The speed and the time left of this connection's write; each write starts afresh. */
+  #estimate = new WriteEstimate();
   /** This connection is counted among the update visits in a row on its accessory. */
   #visitCounted = false;
 
@@ -338,7 +338,7 @@ export class BankCheck {
       this.#writeLength = 0x100;
       this.#stepLength = 0x100;
       host.stage("writingBank");
-      this.#writeStarted = ctx.clock.now();
+      this.#estimate = new WriteEstimate();
       host.askBeforeClosing(true);
       this.#writeStep();
       return;
@@ -424,9 +424,7 @@ export class BankCheck {
     const ctx = this.#host.ctx;
     const p = rescale(address, this.#fwAddr, this.#fwAddrEnd - 0x100, 0, 99);
     ctx.view.message(`Upgrading: ${p}%`);
-    ctx.view.progressDetail(
-      writeDetail(address - this.#fwAddr, IMAGE_SIZE, ctx.clock.now() - this.#writeStarted),
-    );
+    ctx.view.progressDetail(this.#estimate.detail(address - this.#fwAddr, IMAGE_SIZE, ctx.clock.now(), p));
     ctx.view.gauge("outerProgramming", p);
     if (this.#fwAddrEnd - address < this.#stepLength) this.#stepLength = this.#fwAddrEnd - address;
     const length = Math.min(this.#stepLength, this.#writeLength);
