@@ -13,6 +13,12 @@ import {
 export const STALL_MS = 20_000;
 /** While the phone bonds, it may be asking the user: a longer wait. */
 export const BONDING_STALL_MS = 60_000;
+/**
+ * How long a wait on the accessory may go without any report before the user is told that the app is
+ * waiting for an answer (the wait goes on until `STALL_MS`). Not while bonding: the phone may be asking
+ * the user then.
+ */
+export const QUIET_MS = 3_000;
 
 /** What the watchdog needs to know of the app to tell a stall from a wait that is meant to last. */
 export interface WatchedApp {
@@ -27,6 +33,11 @@ export interface Watchdog {
   readonly link: GattLink;
   /** Called once per stall: nothing was heard for the deadline while the app waited on something. */
   onStall: (why: string) => void;
+  /**
+   * Called with true once nothing was heard for `QUIET_MS` while the app waited on the accessory, and with
+   * false when something is heard again or the wait ends in a stall.
+   */
+  onQuiet: (quiet: boolean) => void;
   /** Whether the app waits now on something that has a deadline (for the tests and the fuzz report). */
   readonly waiting: boolean;
   /** Why the app waits, or why it does not ("scanning", "nothing outstanding", ...). */
@@ -52,6 +63,9 @@ export function createWatchdog(inner: GattLink, timers: Timers, clock: Clock, ap
   let lastHeard = clock.now();
   /** When the next check is due (-Infinity: none is). */
   let nextCheck = Number.NEGATIVE_INFINITY;
+  /** When the next look for a quiet wait is due (-Infinity: none is), and whether the user was told. */
+  let nextQuietLook = Number.NEGATIVE_INFINITY;
+  let quiet = false;
 
   const total = () => {
     let n = 0;
@@ -99,12 +113,42 @@ export function createWatchdog(inner: GattLink, timers: Timers, clock: Clock, ap
     outstanding.clear();
     bonding = 0;
     lastHeard = clock.now();
+    quietEnds();
     watchdog.onStall(why);
+  };
+  const quietEnds = () => {
+    if (!quiet) return;
+    quiet = false;
+    watchdog.onQuiet(false);
+  };
+  /** A look for a quiet wait `ms` from now, unless one is due sooner; it looks again while the app waits. */
+  const lookForQuiet = (ms: number) => {
+    const at = clock.now() + ms;
+    if (nextQuietLook > clock.now() && nextQuietLook <= at) return;
+    nextQuietLook = at;
+    timers.after(
+      ms,
+      () => {
+        if (nextQuietLook === at) nextQuietLook = Number.NEGATIVE_INFINITY;
+        if (quiet || bonding > 0 || !waiting()) return;
+        const still = clock.now() - lastHeard;
+        if (still < QUIET_MS) {
+          lookForQuiet(QUIET_MS - still);
+          return;
+        }
+        quiet = true;
+        watchdog.onQuiet(true);
+      },
+      "quiet check",
+    );
   };
   /** Something happened on the link: the quiet stretch starts again, and is watched when it matters. */
   const heard = () => {
     lastHeard = clock.now();
-    if (waiting()) arm(bonding > 0 ? BONDING_STALL_MS : STALL_MS);
+    quietEnds();
+    if (!waiting()) return;
+    arm(bonding > 0 ? BONDING_STALL_MS : STALL_MS);
+    lookForQuiet(QUIET_MS);
   };
   const answered = (key: string) => {
     const left = (outstanding.get(key) ?? 0) - 1;
@@ -117,6 +161,7 @@ export function createWatchdog(inner: GattLink, timers: Timers, clock: Clock, ap
     if (total() === 0 && bonding === 0) lastHeard = clock.now();
     outstanding.set(key, (outstanding.get(key) ?? 0) + 1);
     arm(STALL_MS);
+    lookForQuiet(QUIET_MS);
     let open = true;
     return () => {
       if (open) {
@@ -267,6 +312,7 @@ export function createWatchdog(inner: GattLink, timers: Timers, clock: Clock, ap
   const watchdog: Watchdog = {
     link,
     onStall: () => undefined,
+    onQuiet: () => undefined,
     get waiting() {
       return waiting();
     },

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { type BondState, type Device, type GattLink, LinkCode } from "../../src/common/ports";
-import { BONDING_STALL_MS, createWatchdog, STALL_MS } from "../../src/link/watchdog";
+import { BONDING_STALL_MS, createWatchdog, QUIET_MS, STALL_MS } from "../../src/link/watchdog";
 import { VirtualClock } from "../../src/sim/clock";
 
 const DEVICE: Device = { id: "d", name: "x" };
@@ -59,6 +59,52 @@ const write = ({ watchdog }: Watched, device: Device = DEVICE) =>
     () => {},
     () => {},
   );
+
+describe("the word that the app waits for an answer", () => {
+  // What the app does and when (ms), on a phone that answers nothing unless told; the quiet reports expected.
+  const rows: [string, [number, (w: Watched) => void][], [number, boolean][]][] = [
+    [
+      "an unanswered write: told once after the quiet stretch, and again at the stall",
+      [[0, (w) => write(w)]],
+      [
+        [QUIET_MS, true],
+        [STALL_MS, false],
+      ],
+    ],
+    [
+      "an answer before the quiet stretch: nothing told",
+      [
+        [0, (w) => write(w)],
+        [QUIET_MS - 1, (w) => w.writes[0]()],
+      ],
+      [],
+    ],
+    [
+      "an answer after it: the word goes, and a new quiet stretch starts from the answer",
+      [
+        [0, (w) => write(w)],
+        [0, (w) => write(w)],
+        [5000, (w) => w.writes[0]()],
+      ],
+      [
+        [QUIET_MS, true],
+        [5000, false],
+        [5000 + QUIET_MS, true],
+        [5000 + STALL_MS, false],
+      ],
+    ],
+    ["not while bonding: the phone may be asking the user", [[0, bond]], []],
+  ];
+
+  test.each(rows)("%s", (_, steps, expected) => {
+    const w = watched([], false);
+    const told: [number, boolean][] = [];
+    w.watchdog.onQuiet = (quiet) => told.push([w.clock.now, quiet]);
+    for (const [at, step] of steps) w.clock.after(at, () => step(w));
+    w.clock.advance(300_000);
+    expect(told).toEqual(expected);
+  });
+});
 
 describe("the watchdog", () => {
   // What the app does and when (ms), on a phone that answers nothing unless told; the stalls expected.
