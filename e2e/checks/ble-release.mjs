@@ -44,8 +44,7 @@ const STOPS_FLAG = 0x01;
 const A_MINUTE_MS = 60_000;
 /** How long the others watch it (nothing is asked of them beyond the release). */
 const A_MOMENT_MS = 2_000;
-const REFUSED_SETTINGS_MESSAGE =
-  "Settings not saved: the accessory refused the write. Tap a switch to try again";
+const REFUSED_SETTINGS_MESSAGE = "Settings not saved: the accessory refused the write";
 const RELEASED_LINE = /^log: (Released: |The link dropped with the reboot|The Tovrin is back in normal mode)/;
 
 const hex = (bytes) => Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join(" ");

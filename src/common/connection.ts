@@ -18,6 +18,8 @@ export interface SessionRequests {
   tapSetting(bit: number): void;
   /** "YES" on the erase page. */
   eraseStats(): void;
+  /** "Try again" after a failed settings save: the same changes once more. */
+  retrySettings(): void;
   /** The user asks for the update that was given up: the check runs again on this connection. */
   retryUpdate(): void;
   /** A settings record is on its way: its sector erased, or being erased, and not yet written back. */
@@ -68,6 +70,8 @@ export class ConnectionSession implements SessionRequests {
   tapSetting(_bit: number): void {}
 
   eraseStats(): void {}
+
+  retrySettings(): void {}
 
   retryUpdate(): void {}
 

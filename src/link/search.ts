@@ -153,6 +153,7 @@ export class Search {
       },
     });
     this.watchdog.onStall = (why) => this.#stalled(why);
+    this.watchdog.onQuiet = (quiet) => this.view.unanswered(quiet);
     this.link = this.watchdog.link;
     this.#hooks = {
       link: this.link,

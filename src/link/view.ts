@@ -17,6 +17,8 @@ export interface SearchView extends VisitView {
   /** The accessory was seen advertising in `mode`; the app goes on to connect. */
   deviceSighted(mode: "normal" | "upgrade"): void;
   deviceConnected(): void;
+  /** True once a wait on the accessory has gone a while without an answer; false when one comes. */
+  unanswered(quiet: boolean): void;
   /** The link ended: dropped by the accessory, dropped by the app, or the accessory released. */
   deviceLinkEnded(how: "link lost" | "disconnected" | "released"): void;
 }

@@ -28,6 +28,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): App {
   platform.screen.onTap("buttonEraseNo", () => view.showPage("settingsPage"));
   platform.screen.onTap("supportLogButton", () => shareSupportLog(app));
   platform.screen.onTap("retryUpdateButton", () => retryUpdate(app));
+  platform.screen.onTap("retrySettingsButton", () => retrySettings(app));
   platform.lifecycle.onBack(() => onBack(app));
   pageLoad(app);
   return app;
@@ -44,7 +45,9 @@ function recordSwitchEffects(app: App): Record<RecordSwitchKey, SwitchEffect> {
       if (!app.view.settingsReadInRun) return;
       const session = app.search.session;
       if (session === null || !session.live || !session.holdsSettings()) {
-        app.view.message("Settings not saved: the Tovrin is not connected");
+        // Nothing can take the change now: the switch shows again what the Tovrin holds.
+        app.view.revertSwitch(key);
+        notConnected(app, bitToggles[key]);
         return;
       }
       session.tapSetting(bitToggles[key]);
@@ -59,11 +62,25 @@ function recordSwitchEffects(app: App): Record<RecordSwitchKey, SwitchEffect> {
   };
 }
 
+function notConnected(app: App, bits: number): void {
+  app.view.message("Settings not saved: the Tovrin is not connected");
+  app.view.settingsNotSaved(bits, "the Tovrin is not connected", false);
+}
+
+/** "Try again" beside a setting that was not saved. */
+function retrySettings(app: App): void {
+  const session = app.search.session;
+  if (session === null || !session.live || !session.holdsSettings()) notConnected(app, 0);
+  else session.retrySettings();
+}
+
 /** "YES" on the erase page. */
 function eraseStatistics(app: App): void {
   const session = app.search.session;
   if (session === null || !session.live || !session.holdsSettings()) {
-    app.view.message("Statistics not erased: the Tovrin is not connected");
+    const why = "the Tovrin is not connected";
+    app.view.message(`Statistics not erased: ${why}`);
+    app.view.statisticsErase({ kind: "notErased", why, again: false });
     return;
   }
   session.eraseStats();

@@ -71,6 +71,8 @@ export const SCREEN_IDS: readonly string[] = [
   "infoLine5",
   "buttonFrame",
   ...switchKeys.flatMap((k) => [`${k}Button`, `${k}ButtonFrame`, `${k}ButtonSlider`]),
+  "settingsNotice",
+  "retrySettingsButton",
   "eraseButton",
   "statsCarousel",
   "statsValuesLocalTitle",
@@ -78,6 +80,8 @@ export const SCREEN_IDS: readonly string[] = [
   "statsValuesWorldTitle",
   "statsValuesWorld",
   "erasePageFrame",
+  "eraseQuestion",
+  "eraseOutcome",
   "buttonEraseYes",
   "buttonEraseNo",
 ];

@@ -3,11 +3,42 @@ import { APP_VERSION, versionLabel } from "../common/config";
 import type { Lifecycle, Log, Screen } from "../common/ports";
 import type { StatusText } from "../common/status";
 import { rescale, roundHalfUp } from "../common/text";
-import { bitToggles, RECORD_KEYS, type SwitchKey } from "../data/settings";
+import { bitToggles, RECORD_KEYS, SWITCH_LABELS, type SwitchKey } from "../data/settings";
 import { NO_COUNTS, type StatsCounts, statisticsCounts, validStatistics } from "../data/stats";
 import type { DeviceLink, SearchView } from "../link/view";
+import type { EraseOutcome, VisitStep } from "../upgrade/view";
 import { type DeviceLineState, deviceLineText } from "./device-line";
 import { BAR_ENTRIES, pageNames } from "./elements";
+import { VisitSteps } from "./visit-steps";
+
+/** The progress detail while the write waits for an answer: the estimate would not be true. */
+const WRITE_STALLED = "Waiting for the Tovrin to answer";
+
+/** The erase dialog: the question, the question while it cannot be answered, or an erase's outcome. */
+type EraseDialog = "question" | "unavailable" | EraseOutcome;
+
+function eraseOutcomeText(dialog: EraseDialog): string {
+  if (dialog === "question") return "";
+  if (dialog === "unavailable")
+    return "The Tovrin is not connected: its statistics can be erased at its next visit";
+  switch (dialog.kind) {
+    case "erasing":
+      return "Erasing the statistics…";
+    case "erased":
+      return "Statistics erased";
+    case "notErased":
+      return dialog.again
+        ? `Statistics not erased: ${dialog.why}. Tap YES to try again`
+        : `Statistics not erased: ${dialog.why}. They can be erased at the Tovrin's next visit`;
+  }
+}
+
+/** "Vibrate, Auto Collect Stops not saved: why"; "Settings not saved: why" when no switch changed. */
+function notSavedText(bits: number, why: string, retry: boolean): string {
+  const labels = RECORD_KEYS.filter((key) => (bits & bitToggles[key]) !== 0).map((key) => SWITCH_LABELS[key]);
+  const what = labels.length === 0 ? "Settings" : labels.join(", ");
+  return `${what} not saved: ${why}${retry ? "" : ". Change it again once the Tovrin is connected"}`;
+}
 
 /** The erase page is a step of the settings page, so the bar keeps marking "Settings" there. */
 const BAR_PAGE: Readonly<Record<string, string>> = { erasePage: "settingsPage" };
@@ -88,6 +119,14 @@ export class View implements SearchView {
   #recordRead = false;
   /** The statistics record read last, as held. */
   #statsRecord: Int8Array | null = null;
+  #steps = new VisitSteps();
+  /** A wait on the accessory has gone a while without an answer. */
+  #stalled = false;
+  /** The stage line last passed on to screen readers. */
+  #stageSaid = "";
+  /** The progress detail as last set, shown again when a stalled wait gets its answer. */
+  #detail = "";
+  #erase: EraseDialog = "question";
   #counts: StatsCounts = NO_COUNTS;
 
   readonly #screen: Screen;
@@ -196,6 +235,7 @@ export class View implements SearchView {
     const marked = BAR_PAGE[page] ?? page;
     for (const [id, target] of BAR_ENTRIES)
       this.#screen.setAttribute(id, "aria-current", target === marked ? "page" : "false");
+    if (page === "erasePage") this.#drawErase();
     if (page === "chartsPage") {
       this.#drawCharts(false);
       this.message("");
@@ -204,14 +244,41 @@ export class View implements SearchView {
     }
   }
 
+  /** An accessory is connected and read: the statistics may be erased, and a word about a failed save goes. */
   connectedBar(): void {
     this.#screen.setStyle("selectionBar", "display", "flex");
     this.#screen.setStyle("selectionBarNotConnected", "display", "none");
+    this.#erase = "question";
+    this.#drawErase();
+    this.settingsSaved();
   }
 
   notConnectedBar(): void {
     this.#screen.setStyle("selectionBar", "display", "none");
     this.#screen.setStyle("selectionBarNotConnected", "display", "flex");
+    if (this.#erase === "question") {
+      this.#erase = "unavailable";
+      this.#drawErase();
+    }
+  }
+
+  // The erase dialog.
+
+  statisticsErase(outcome: EraseOutcome): void {
+    this.#erase = outcome;
+    this.#drawErase();
+  }
+
+  /** The question, or the outcome; "YES" only while an erase can be sent. */
+  #drawErase(): void {
+    const dialog = this.#erase;
+    const offered =
+      dialog === "question" || (typeof dialog === "object" && dialog.kind === "notErased" && dialog.again);
+    const s = this.#screen;
+    s.setStyle("eraseQuestion", "display", dialog === "question" ? "" : "none");
+    s.setText("eraseOutcome", eraseOutcomeText(dialog));
+    s.setStyle("buttonEraseYes", "display", offered ? "" : "none");
+    s.setText("buttonEraseNo", offered ? "NO!" : "Back");
   }
 
   // Rings and gauges.
@@ -244,7 +311,35 @@ export class View implements SearchView {
   }
 
   progressDetail(text: string): void {
-    this.#screen.setText("progressDetail", text);
+    this.#detail = text;
+    this.#screen.setText("progressDetail", this.#writeStalled() ? WRITE_STALLED : text);
+  }
+
+  #writeStalled(): boolean {
+    return this.#stalled && this.#steps.step === "write";
+  }
+
+  // The stage line.
+
+  visitStep(step: VisitStep | null): void {
+    this.#steps.at(step);
+    this.#drawStage();
+  }
+
+  unanswered(quiet: boolean): void {
+    if (quiet === this.#stalled) return;
+    const writeStalled = this.#writeStalled();
+    this.#stalled = quiet;
+    if (this.#writeStalled() !== writeStalled) this.progressDetail(this.#detail);
+    this.#drawStage();
+  }
+
+  /** Draws the stage line; screen readers hear it only when it says something new. */
+  #drawStage(): void {
+    const text = this.#steps.text(this.#stalled);
+    this.#screen.setText("stageLine", text);
+    if (text !== "" && text !== this.#stageSaid) this.#screen.setText("stageAnnouncer", text);
+    this.#stageSaid = text;
   }
 
   offerUpdateRetry(shown: boolean): void {
@@ -265,10 +360,14 @@ export class View implements SearchView {
 
   deviceSearching(): void {
     this.#drawDevice({ mode: null, link: "searching", firmware: null });
+    this.#steps.searching();
+    this.#drawStage();
   }
 
   deviceSighted(mode: "normal" | "upgrade"): void {
     this.#drawDevice({ mode, link: "connecting", firmware: null });
+    this.#steps.sighted(mode);
+    this.#drawStage();
   }
 
   deviceConnected(): void {
@@ -349,6 +448,21 @@ export class View implements SearchView {
 
   settingsRecord(flags: number): void {
     for (const key of RECORD_KEYS) this.#setSwitch(key, flags & bitToggles[key]);
+  }
+
+  /** A tap that cannot be saved: the switch shows again what it showed before. */
+  revertSwitch(key: SwitchKey): void {
+    this.#setSwitch(key, 1 - this.#toggles[key]);
+  }
+
+  settingsNotSaved(bits: number, why: string, retry: boolean): void {
+    this.#screen.setText("settingsNotice", notSavedText(bits, why, retry));
+    this.#screen.setStyle("retrySettingsButton", "display", retry ? "inline-flex" : "none");
+  }
+
+  settingsSaved(): void {
+    this.#screen.setText("settingsNotice", "");
+    this.#screen.setStyle("retrySettingsButton", "display", "none");
   }
 
   // Charts.

@@ -90,6 +90,8 @@ export class BankCheck {
   start(fromInit: boolean): void {
     // A finished update is told until the visit after the one that found it in place.
     const { view, updates } = this.#host.ctx;
+    // A check on a new connection after the write is the check of the written firmware.
+    view.visitStep(updates.awaitsCheck ? "verify" : "check");
     if (updates.forgetTold()) view.progressDetail("");
     view.offerUpdateRetry(false);
     if (fromInit) this.#init();
@@ -298,6 +300,7 @@ export class BankCheck {
     const host = this.#host;
     const log = host.ctx.log;
     host.stage("animationToSend");
+    host.ctx.view.visitStep("erase");
     log.log("Starting animation");
     host.queue.send(
       "ANIMATION",
@@ -338,6 +341,7 @@ export class BankCheck {
       this.#writeLength = 0x100;
       this.#stepLength = 0x100;
       host.stage("writingBank");
+      ctx.view.visitStep("write");
       this.#estimate = new WriteEstimate();
       host.askBeforeClosing(true);
       this.#writeStep();
@@ -404,6 +408,7 @@ export class BankCheck {
       this.#addr = this.#fwAddr;
       this.#stepLength = 0x100;
       host.stage("checkingWrite");
+      ctx.view.visitStep("verify");
       ctx.view.syncRings();
       this.#init();
       return;

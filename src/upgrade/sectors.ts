@@ -127,6 +127,10 @@ export class SectorAccess {
    */
   #restore = false;
   #safeWaiters: (() => void)[] = [];
+  /** The flags byte the Tovrin holds as far as the app knows: as read, or as last written. */
+  #savedFlags = 0;
+  /** The changes a failed save took back from the switches: "Try again" makes them once more. */
+  #unsaved = 0;
 
   readonly #host: SectorHost;
 
@@ -181,6 +185,7 @@ export class SectorAccess {
 
   /** Reads the settings sector (again, after a record that was not valid). */
   startReading(): void {
+    this.#host.ctx.view.visitStep("read");
     this.#host.ctx.view.syncRings();
     this.#host.stage("readingSettings");
     this.#readData(settingsAddress, 1);
@@ -261,14 +266,17 @@ export class SectorAccess {
     ctx.log.log(hexDump(held, READ_PREFIX_SIZE, SECTOR_READ_SIZE));
     host.stage("settingsRead");
     const onItsWay = erased(held) ? settingsOnItsWay(ctx.storage, host.target.id, SECTOR_READ_SIZE) : null;
+    this.#unsaved = 0;
     if ((held[READ_PREFIX_SIZE] & 0xff) === VALID) {
       settingsLanded(ctx.storage);
-      ctx.view.settingsRecord(held[FLAGS] & 0xff);
+      this.#savedFlags = held[FLAGS] & 0xff;
+      ctx.view.settingsRecord(this.#savedFlags);
     } else if (onItsWay !== null) {
       // The app went while the record was on its way: the sector was left erased. It goes back now.
       ctx.log.warn("The settings record was left erased on its way to the accessory; writing it back");
       for (let i = 0; i < SECTOR_READ_SIZE; i++) held[READ_PREFIX_SIZE + i] = (onItsWay[i] << 24) >> 24;
-      ctx.view.settingsRecord(held[FLAGS] & 0xff);
+      this.#savedFlags = held[FLAGS] & 0xff;
+      ctx.view.settingsRecord(this.#savedFlags);
       this.#queueRewrite();
     } else {
       this.#settingsRetries += 1;
@@ -277,6 +285,7 @@ export class SectorAccess {
       } else {
         held[READ_PREFIX_SIZE] = VALID - 256;
         held[FLAGS] = 0;
+        this.#savedFlags = 0;
         ctx.view.settingsRecord(0);
       }
     }
@@ -294,6 +303,7 @@ export class SectorAccess {
     const host = this.#host;
     const view = host.ctx.view;
     host.rest();
+    view.visitStep(null);
     view.connectedBar();
     view.message("Ready");
     view.page("settingsPage");
@@ -383,8 +393,38 @@ export class SectorAccess {
     const buffer = this.#record;
     if (buffer === null) return;
     buffer[FLAGS] = buffer[FLAGS] ^ bit;
+    // The user made (or took back) this change by hand: "Try again" leaves it alone.
+    this.#unsaved &= ~bit;
     this.#host.ctx.view.message("Updating settings");
     this.#queueRewrite();
+  }
+
+  /** "Try again" after a failed save: the same changes once more, and nothing else. */
+  retrySettings(): void {
+    const buffer = this.#record;
+    if (buffer === null) return;
+    buffer[FLAGS] = buffer[FLAGS] ^ this.#unsaved;
+    this.#unsaved = 0;
+    const view = this.#host.ctx.view;
+    view.settingsRecord(buffer[FLAGS] & 0xff);
+    view.settingsSaved();
+    view.message("Updating settings");
+    this.#queueRewrite();
+  }
+
+  /**
+   * A save was given up on this connection: the record held and the switches go back to what the Tovrin
+   * holds, the journal with them, and the page says what was not saved.
+   */
+  #takeBack(why: string): void {
+    const buffer = this.#record;
+    if (buffer === null) return;
+    const view = this.#host.ctx.view;
+    this.#unsaved = ((buffer[FLAGS] & 0xff) ^ this.#savedFlags) & 0xff;
+    buffer[FLAGS] = (this.#savedFlags << 24) >> 24;
+    this.#journal();
+    view.settingsRecord(this.#savedFlags);
+    view.settingsNotSaved(this.#unsaved, why, true);
   }
 
   /** Queues the erase and write of the record held, unless a rewrite already queued will carry it. */
@@ -401,19 +441,24 @@ export class SectorAccess {
    */
   #settingsJob(): Job {
     const landed = { value: false };
+    /** This job's write has taken the record's bytes: later taps are another job's. */
+    const released = { value: false };
     const host = this.#host;
     return {
       name: "settings",
       run: (done) => {
         const ctx = host.ctx;
-        const giveUp = (message: StatusText) => {
-          this.#settingsJobPending = false;
+        const giveUp = (message: StatusText, why: string) => {
+          // A job queued since carries the record held as it stands: it tries again, and tells.
+          const another = released.value && this.#settingsJobPending;
+          if (!released.value) this.#settingsJobPending = false;
           // An erase was sent, and a failed result does not prove it was not carried out: the sector may
           // hold nothing now. The record held goes back before the accessory is rebooted; the journal keeps
           // it meanwhile.
           this.#restore = true;
           this.recordSafe();
           ctx.view.message(message);
+          if (!another) this.#takeBack(why);
           done();
         };
         const attempt = (n: number) => {
@@ -427,11 +472,14 @@ export class SectorAccess {
             () => undefined,
             (proof) => {
               if (proof === null) {
-                giveUp("Settings not saved: the accessory did not confirm the erase");
+                giveUp(
+                  "Settings not saved: the accessory did not confirm the erase",
+                  "the accessory did not confirm the erase",
+                );
                 return;
               }
               host.stage("settingsErased");
-              this.#writeRecord(proof, landed, {
+              this.#writeRecord(proof, landed, released, {
                 landed: () => {
                   this.#restore = false;
                   this.recordSafe();
@@ -442,7 +490,10 @@ export class SectorAccess {
                   if (n >= SETTINGS_WRITE_ATTEMPTS) {
                     // The record stays in memory (and in the journal) so the next tap, the release or the
                     // next visit erases and writes it whole.
-                    giveUp("Settings not saved: the accessory refused the write. Tap a switch to try again");
+                    giveUp(
+                      "Settings not saved: the accessory refused the write",
+                      "the accessory refused the write",
+                    );
                     return;
                   }
                   const wait = SETTINGS_RETRY_MS[n - 1];
@@ -469,13 +520,30 @@ export class SectorAccess {
       },
       abandoned: () => {
         this.#settingsJobPending = false;
-        if (!landed.value) host.ctx.view.message("Settings not saved: the connection to the Tovrin ended");
+        if (landed.value) return;
+        const view = host.ctx.view;
+        view.message("Settings not saved: the connection to the Tovrin ended");
+        // The record held keeps the change, for a release that writes it back; the switches show what the
+        // Tovrin held, which the next visit reads afresh.
+        const buffer = this.#record;
+        if (buffer === null) return;
+        view.settingsRecord(this.#savedFlags);
+        view.settingsNotSaved(
+          ((buffer[FLAGS] & 0xff) ^ this.#savedFlags) & 0xff,
+          "the connection to the Tovrin ended",
+          false,
+        );
       },
     };
   }
 
   /** The record goes back on the sector just erased: its bytes as they stand now, 100 ms from now. */
-  #writeRecord(proof: ErasedSector, landed: { value: boolean }, then: WriteOutcome): void {
+  #writeRecord(
+    proof: ErasedSector,
+    landed: { value: boolean },
+    released: { value: boolean },
+    then: WriteOutcome,
+  ): void {
     const host = this.#host;
     const ctx = host.ctx;
     const buffer = this.#record;
@@ -487,13 +555,15 @@ export class SectorAccess {
     this.#journal();
     // Taps from here on are not in this packet: they queue a rewrite of their own.
     this.#settingsJobPending = false;
+    released.value = true;
+    const flags = buffer[FLAGS] & 0xff;
     ctx.log.log(`Addr=${hex(settingsAddress)} end=${hex(SECTOR_READ_SIZE)}`);
     let sent = false;
     const send = () => {
       if (sent) return;
       sent = true;
       this.#due = null;
-      this.#sendRecord(proof, packet, landed, then);
+      this.#sendRecord(proof, packet, flags, landed, then);
     };
     this.#due = send;
     // The page about to go waits for nothing: no timer may run once it has gone.
@@ -501,15 +571,23 @@ export class SectorAccess {
     else host.after(WRITE_DELAY_MS, send, "settings write delay");
   }
 
-  #sendRecord(proof: ErasedSector, packet: Uint8Array, landed: { value: boolean }, then: WriteOutcome): void {
+  #sendRecord(
+    proof: ErasedSector,
+    packet: Uint8Array,
+    flags: number,
+    landed: { value: boolean },
+    then: WriteOutcome,
+  ): void {
     const ctx = this.#host.ctx;
     const accepted = this.#host.queue.writeSector(
       proof,
       packet,
       () => {
         landed.value = true;
+        this.#savedFlags = flags;
         settingsLanded(ctx.storage);
         ctx.view.message("");
+        ctx.view.settingsSaved();
       },
       (outcome) => {
         // Without its notification the write still has its success result: the record is back.
@@ -539,6 +617,7 @@ export class SectorAccess {
   eraseStats(): void {
     const host = this.#host;
     if (host.queue.has("statistics")) return;
+    host.ctx.view.statisticsErase({ kind: "erasing" });
     host.queue.enqueue({
       name: "statistics",
       run: (done) => {
@@ -550,10 +629,13 @@ export class SectorAccess {
             () => host.stage("statisticsErased"),
             (proof) => {
               if (proof === null && host.stageNow !== "statisticsErased") {
-                host.ctx.view.message("Statistics not erased: the accessory did not confirm the erase");
+                const why = "the accessory did not confirm the erase";
+                host.ctx.view.message(`Statistics not erased: ${why}`);
+                host.ctx.view.statisticsErase({ kind: "notErased", why, again: true });
                 done();
                 return;
               }
+              host.ctx.view.statisticsErase({ kind: "erased" });
               // Erased (its notification may be lost, the success result says so): once nothing else
               // waits, the link is dropped and the accessory stays in upgrade mode.
               this.#leaving = true;
@@ -564,8 +646,10 @@ export class SectorAccess {
         );
       },
       abandoned: () => {
-        if (host.stageNow !== "statisticsErased")
-          host.ctx.view.message("Statistics not erased: the connection to the Tovrin ended");
+        if (host.stageNow === "statisticsErased") return;
+        const why = "the connection to the Tovrin ended";
+        host.ctx.view.message(`Statistics not erased: ${why}`);
+        host.ctx.view.statisticsErase({ kind: "notErased", why, again: false });
       },
     });
   }
@@ -576,10 +660,8 @@ export class SectorAccess {
     host.stage("leaving");
     host.ctx.log.log("Leaving Tovrin");
     host.search.disconnect();
-    // Done: the question is answered, and the next visit, which reads the records afresh, may need a tap on
-    // the status page (the browser's chooser).
+    // Done: the erase page, still in view, says so; the next visit reads the records afresh.
     host.ctx.view.message("Statistics erased");
-    host.ctx.view.page("statusPage");
     host.search.restartLater();
   }
 }

@@ -303,6 +303,10 @@ export class UpgradeSession extends ConnectionSession {
     if (this.holdsSettings()) this.#jobs.eraseStats(this);
   }
 
+  override retrySettings(): void {
+    if (this.holdsSettings()) this.sectors.retrySettings();
+  }
+
   /** The app has cleared the count of failed update visits; the check runs again if none is under way. */
   override retryUpdate(): void {
     if (this.live && this.#visitState !== "running") this.#startVisit(true);

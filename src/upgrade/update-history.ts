@@ -37,6 +37,11 @@ export class UpdateHistory {
     this.#note = { text, shown: false };
   }
 
+  /** The image was written and no check has found it in place yet. */
+  get awaitsCheck(): boolean {
+    return this.#note !== null && !this.#note.shown;
+  }
+
   /** A new visit: a word told already is forgotten (true), one not told yet waits for its check. */
   forgetTold(): boolean {
     if (this.#note !== null && !this.#note.shown) return false;

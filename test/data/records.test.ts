@@ -106,7 +106,7 @@ describe("a tapped switch is written back at once", () => {
     expect(v.screen.text("message")).toBe("");
   });
 
-  test("a write that keeps failing is sent again, then the status line says the settings were not saved", () => {
+  test("a write that keeps failing: the switch shows again what the Tovrin holds, and Try again saves that change alone", () => {
     const v = readyVisit(
       {},
       { faults: { operations: [{ op: "write", command: "WRITE", code: 3, count: 3 }] } },
@@ -114,15 +114,24 @@ describe("a tapped switch is written back at once", () => {
     const record = v.sim.flash(SETTINGS, 0x100);
     v.screen.tap("vibrateButton");
     settle(v);
-    // Three tries, all refused; then the user is told.
+    // Three tries, all refused; then the user is told, and the switch is off again.
     expect(attempts(v, "WRITE")).toBe(3);
     expect(v.sent("WRITE")).toEqual([]);
-    expect(v.screen.text("message")).toMatch(/^Settings not saved/);
-    // The next tap erases and writes the whole record held.
+    expect(v.screen.text("message")).toBe("Settings not saved: the accessory refused the write");
+    expect(v.screen.text("settingsNotice")).toBe("Vibrate not saved: the accessory refused the write");
+    expect(v.screen.style("retrySettingsButton", "display")).toBe("inline-flex");
+    expect(v.screen.attribute("vibrateButton", "aria-checked")).toBe("false");
+    // The record held went back with it: the release's rewrite brings back what the Tovrin held.
+    v.screen.tap("retrySettingsButton");
+    expect(v.screen.attribute("vibrateButton", "aria-checked")).toBe("true");
+    settle(v);
+    expect(v.sim.flash(SETTINGS, 0x100)).toEqual([0xaa, 0x13 | 0x08, ...record.slice(2)]);
+    expect([v.screen.text("message"), v.screen.text("settingsNotice")]).toEqual(["", ""]);
+    expect(v.screen.style("retrySettingsButton", "display")).toBe("none");
+    // A later tap carries its own change and that one.
     v.screen.tap("unknownButton");
     settle(v);
     expect(v.sim.flash(SETTINGS, 0x100)).toEqual([0xaa, 0x13 | 0x08 | 0x04, ...record.slice(2)]);
-    expect(v.screen.text("message")).toBe("");
   });
 
   test("a failed write sent again once lands the record", () => {
@@ -291,7 +300,7 @@ describe("erasing the statistics", () => {
     expect(v.sent().length).toBe(before);
   });
 
-  test("YES erases the statistics sector; the link closes, and the status page says it was done", () => {
+  test("YES erases the statistics sector; the link closes, and the erase page, still in view, says it was done", () => {
     const v = readyVisit();
     const before = v.sent().length;
     v.screen.tap("eraseButton");
@@ -302,9 +311,20 @@ describe("erasing the statistics", () => {
     expect(sent[1].bytes).toEqual([0x00, 0xb0, 0x01, 0x00, 0x00, 0x10, 0x00, 0x00]);
     expect(v.sim.flash(0x1b000, 0x1000).every((b) => b === 0xff)).toBe(true);
     expect(v.screen.style("selectionBarNotConnected", "display")).toBe("flex");
-    expect(v.page()).toBe("statusPage");
+    expect(v.page()).toBe("erasePage");
     expect(v.screen.text("message")).toBe("Statistics erased");
+    expect(v.screen.text("eraseOutcome")).toBe("Statistics erased");
+    // Nothing more to answer until the next visit, which follows on its own.
+    expect(v.screen.style("buttonEraseYes", "display")).toBe("none");
+    expect(v.screen.style("eraseQuestion", "display")).toBe("none");
+    expect(v.screen.text("buttonEraseNo")).toBe("Back");
     expect(v.sim.connected).toBe(false);
+    expect(v.untilMessage("Ready")).toBe(true);
+    expect(v.page()).toBe("settingsPage");
+    v.screen.tap("eraseButton");
+    expect(v.screen.style("buttonEraseYes", "display")).toBe("");
+    expect(v.screen.text("buttonEraseNo")).toBe("NO!");
+    expect(v.screen.text("eraseOutcome")).toBe("");
   });
 });
 

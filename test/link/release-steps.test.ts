@@ -328,9 +328,7 @@ describe("the end of a release", () => {
     const v = newVisit({ scenario: UP_TO_DATE, faults: refused("WRITE", Number.POSITIVE_INFINITY) });
     ready(v);
     v.screen.tap("stopsButton");
-    expect(
-      v.untilMessage("Settings not saved: the accessory refused the write. Tap a switch to try again"),
-    ).toBe(true);
+    expect(v.untilMessage("Settings not saved: the accessory refused the write")).toBe(true);
     const from = v.log.length;
     v.platform.lifecycle.pause();
     v.clock.advance(RELEASE_DEADLINE_MS + 10_000);
@@ -549,9 +547,7 @@ describe("the page closing: what goes out at once, for each state of the setting
       options: { scenario: UP_TO_DATE, faults: refused("WRITE", 3) },
       before: (v) => {
         tapped(v);
-        expect(
-          v.untilMessage("Settings not saved: the accessory refused the write. Tap a switch to try again"),
-        ).toBe(true);
+        expect(v.untilMessage("Settings not saved: the accessory refused the write")).toBe(true);
       },
       lines: [
         "leaving Tovrin",

@@ -86,9 +86,7 @@ describe("leaving the app leaves every Tovrin working", () => {
       },
       before: (v) => {
         v.screen.tap("stopsButton");
-        expect(
-          v.untilMessage("Settings not saved: the accessory refused the write. Tap a switch to try again"),
-        ).toBe(true);
+        expect(v.untilMessage("Settings not saved: the accessory refused the write")).toBe(true);
       },
     },
     {
@@ -137,9 +135,7 @@ describe("leaving the app leaves every Tovrin working", () => {
     expect(ready(v)).toBe(true);
     const from = v.sent().length;
     v.screen.tap("stopsButton");
-    expect(
-      v.untilMessage("Settings not saved: the accessory refused the write. Tap a switch to try again"),
-    ).toBe(true);
+    expect(v.untilMessage("Settings not saved: the accessory refused the write")).toBe(true);
     const times = (name: string) =>
       calls(v, "write ")
         .filter((e) => e.what.includes(` ${name}`))
@@ -200,9 +196,7 @@ describe("leaving the app leaves every Tovrin working", () => {
     });
     expect(ready(v)).toBe(true);
     v.screen.tap("stopsButton");
-    expect(
-      v.untilMessage("Settings not saved: the accessory refused the write. Tap a switch to try again"),
-    ).toBe(true);
+    expect(v.untilMessage("Settings not saved: the accessory refused the write")).toBe(true);
     const pausedAt = v.clock.now;
     v.platform.lifecycle.pause();
     v.clock.advance(RELEASE_DEADLINE_MS + 60_000);

@@ -180,7 +180,12 @@ describe("index.html", () => {
       darktheme: "Dark Theme",
     };
     const rows = Array.from(byId(doc, "buttonFrame").children, (c) => c.id);
-    expect(rows).toEqual([...switchKeys.map((k) => `${k}Button`), "eraseButton"]);
+    expect(rows).toEqual([
+      ...switchKeys.map((k) => `${k}Button`),
+      "settingsNotice",
+      "retrySettingsButton",
+      "eraseButton",
+    ]);
     for (const key of switchKeys) {
       const row = byId(doc, `${key}Button`);
       expect(row.localName).toBe("button");

@@ -101,7 +101,7 @@ describe("taps and the flash queue", () => {
     expect(told.filter((m) => m.startsWith("Settings not saved"))).toEqual([]);
   });
 
-  test("a settings erase refused as often as it is tried: the user is told, and the next tap is written whole", () => {
+  test("a settings erase refused as often as it is tried: the user is told, the switch goes back, and the next tap is written whole", () => {
     const v = ready({ operations: [{ op: "write", command: "ERASE", code: 3, count: 3 }] });
     const read = settingsRecord(v);
     v.screen.tap("unknownButton");
@@ -109,11 +109,16 @@ describe("taps and the flash queue", () => {
     expect(attempts(v, "ERASE")).toBe(3);
     expect(v.sent("WRITE")).toEqual([]);
     expect(v.screen.text("message")).toBe("Settings not saved: the accessory did not confirm the erase");
+    expect(v.screen.text("settingsNotice")).toBe(
+      "Auto Capture Unknown not saved: the accessory did not confirm the erase",
+    );
+    expect(v.screen.attribute("unknownButton", "aria-checked")).toBe("false");
     v.screen.tap("vibrateButton");
     settle(v);
     expect(attempts(v, "ERASE")).toBe(4);
-    expect(settingsRecord(v)).toEqual(withFlags(read, 0x04 | 0x08));
-    expect(v.screen.text("message")).toBe("");
+    expect(settingsRecord(v)).toEqual(withFlags(read, 0x08));
+    // The later save succeeded: the word about the failed one goes.
+    expect([v.screen.text("message"), v.screen.text("settingsNotice")]).toEqual(["", ""]);
   });
 });
 
