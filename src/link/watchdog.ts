@@ -15,10 +15,10 @@ export const STALL_MS = 20_000;
 export const BONDING_STALL_MS = 60_000;
 /**
  * How long a wait on the accessory may go without any report before the user is told that the app is
- * waiting for an answer (the wait goes on until `STALL_MS`). Not while bonding: the phone may be asking
- * the user then.
+ * waiting for an answer (the wait goes on until `STALL_MS`): longer than any answer takes on a sound
+ * link. Not while bonding: the phone may be asking the user then.
  */
-export const QUIET_MS = 3_000;
+export const QUIET_MS = 2_000;
 
 /** What the watchdog needs to know of the app to tell a stall from a wait that is meant to last. */
 export interface WatchedApp {

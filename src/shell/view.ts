@@ -331,14 +331,15 @@ export class View implements SearchView {
     const writeStalled = this.#writeStalled();
     this.#stalled = quiet;
     if (this.#writeStalled() !== writeStalled) this.progressDetail(this.#detail);
-    this.#drawStage();
+    // The answer that ends a stall is no new stage: the line says the step again, unannounced.
+    this.#drawStage(quiet);
   }
 
-  /** Draws the stage line; screen readers hear it only when it says something new. */
-  #drawStage(): void {
+  /** Draws the stage line; screen readers hear it only when it says something new (and `announce`). */
+  #drawStage(announce = true): void {
     const text = this.#steps.text(this.#stalled);
     this.#screen.setText("stageLine", text);
-    if (text !== "" && text !== this.#stageSaid) this.#screen.setText("stageAnnouncer", text);
+    if (announce && text !== "" && text !== this.#stageSaid) this.#screen.setText("stageAnnouncer", text);
     this.#stageSaid = text;
   }
 

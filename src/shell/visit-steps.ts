@@ -42,18 +42,24 @@ export class VisitSteps {
       "read",
     ];
     const n = steps.indexOf(plan.step) + 1;
-    return `Step ${n} of ${steps.length}: ${stalled ? STALL_WORDS : WORDS[plan.step]}`;
+    // A restart is silent by nature (the app's own pauses, the Tovrin's reboot): its words say why.
+    const words = stalled && plan.step !== "restart" ? STALL_WORDS : WORDS[plan.step];
+    return `Step ${n} of ${steps.length}: ${words}`;
   }
 
   get step(): VisitStep | null {
     return this.#plan?.step ?? null;
   }
 
-  /** The Tovrin was seen advertising in `mode`: in its normal mode a new visit begins with its restart. */
+  /**
+   * The Tovrin was seen advertising in `mode`: in its normal mode a new visit begins with its restart; in
+   * its update mode the restart is over, and the check begins (or goes on, after the write).
+   */
   sighted(mode: "normal" | "upgrade"): void {
+    const plan = this.#plan;
     if (mode === "normal") this.#plan = { restart: true, update: false, step: "restart", carried: false };
-    else if (this.#plan === null)
-      this.#plan = { restart: false, update: false, step: "check", carried: false };
+    else if (plan === null) this.#plan = { restart: false, update: false, step: "check", carried: false };
+    else if (plan.step === "restart") this.at("check");
   }
 
   /**

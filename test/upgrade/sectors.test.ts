@@ -149,6 +149,14 @@ describe("erasing the statistics", () => {
     expect(statsErased(v)).toBe(erased);
     expect(v.sim.connected).toBe(!erased);
     expect(told.includes("Statistics not erased: the accessory did not confirm the erase")).toBe(!erased);
+    // The erase page, still in view, tells the outcome; YES again only while it can be sent.
+    expect(v.page()).toBe("erasePage");
+    expect(v.screen.text("eraseOutcome")).toBe(
+      erased
+        ? "Statistics erased"
+        : "Statistics not erased: the accessory did not confirm the erase. Tap YES to try again",
+    );
+    expect(v.screen.style("buttonEraseYes", "display")).toBe(erased ? "none" : "");
   });
 
   test("a second YES while the statistics job runs erases nothing more", () => {
@@ -226,9 +234,23 @@ describe("a tap or YES that cannot reach the accessory tells the user", () => {
       const read = settingsRecord(v);
       before(v);
       const messages = watchMessages(v);
+      const shown = v.screen.attribute("vibrateButton", "aria-checked");
       act(v);
+      expect(v.until(() => messages.includes(told), 30_000)).toBe(true);
+      // The page says so where the user is looking, and offers nothing that cannot be sent.
+      const why = told.slice(told.indexOf(": ") + 2);
+      if (act === tap) {
+        expect(v.screen.attribute("vibrateButton", "aria-checked")).toBe(shown);
+        expect(v.screen.text("settingsNotice")).toBe(
+          `Vibrate not saved: ${why}. Change it again once the Tovrin is connected`,
+        );
+      } else {
+        expect(v.screen.text("eraseOutcome")).toBe(
+          `Statistics not erased: ${why}. They can be erased at the Tovrin's next visit`,
+        );
+        expect(v.screen.style("buttonEraseYes", "display")).toBe("none");
+      }
       settle(v, 30_000);
-      expect(messages).toContain(told);
       // Left as it was read, or (a record left erased on its way is written back by the next visit) as
       // the tap asked.
       expect([read, withFlags(read, 0x08)]).toContainEqual(settingsRecord(v));
