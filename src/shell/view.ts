@@ -275,9 +275,9 @@ export class View implements SearchView {
     const offered =
       dialog === "question" || (typeof dialog === "object" && dialog.kind === "notErased" && dialog.again);
     const s = this.#screen;
-    s.setStyle("eraseQuestion", "display", dialog === "question" ? "" : "none");
+    s.setStyle("eraseQuestion", "display", dialog === "question" ? "block" : "none");
     s.setText("eraseOutcome", eraseOutcomeText(dialog));
-    s.setStyle("buttonEraseYes", "display", offered ? "" : "none");
+    s.setStyle("buttonEraseYes", "display", offered ? "block" : "none");
     s.setText("buttonEraseNo", offered ? "NO!" : "Back");
   }
 

@@ -646,7 +646,11 @@ export class SectorAccess {
         );
       },
       abandoned: () => {
-        if (host.stageNow === "statisticsErased") return;
+        if (host.stageNow === "statisticsErased") {
+          // Its success result came before the link went: erased all the same.
+          host.ctx.view.statisticsErase({ kind: "erased" });
+          return;
+        }
         const why = "the connection to the Tovrin ended";
         host.ctx.view.message(`Statistics not erased: ${why}`);
         host.ctx.view.statisticsErase({ kind: "notErased", why, again: false });

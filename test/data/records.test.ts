@@ -322,7 +322,7 @@ describe("erasing the statistics", () => {
     expect(v.untilMessage("Ready")).toBe(true);
     expect(v.page()).toBe("settingsPage");
     v.screen.tap("eraseButton");
-    expect(v.screen.style("buttonEraseYes", "display")).toBe("");
+    expect(v.screen.style("buttonEraseYes", "display")).toBe("block");
     expect(v.screen.text("buttonEraseNo")).toBe("NO!");
     expect(v.screen.text("eraseOutcome")).toBe("");
   });

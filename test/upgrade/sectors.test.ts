@@ -156,7 +156,7 @@ describe("erasing the statistics", () => {
         ? "Statistics erased"
         : "Statistics not erased: the accessory did not confirm the erase. Tap YES to try again",
     );
-    expect(v.screen.style("buttonEraseYes", "display")).toBe(erased ? "none" : "");
+    expect(v.screen.style("buttonEraseYes", "display")).toBe(erased ? "none" : "block");
   });
 
   test("a second YES while the statistics job runs erases nothing more", () => {
@@ -276,6 +276,9 @@ describe("a link lost once the flash work has landed tells of no failure", () =>
     const read = settingsRecord(v);
     const messages = watchMessages(v);
     act(v);
+    // The erase page tells the erase, though its notification went with the link.
+    if (after === "ERASE")
+      expect(v.until(() => v.screen.text("eraseOutcome") === "Statistics erased")).toBe(true);
     settle(v, 30_000);
     expect(messages.filter((m) => m.startsWith(failure))).toEqual([]);
     if (after === "WRITE") expect(settingsRecord(v)).toEqual(withFlags(read, 0x08));
