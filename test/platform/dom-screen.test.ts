@@ -223,6 +223,18 @@ describe("index.html", () => {
     }
   });
 
+  it("gives every page a hidden heading first, named as the page", () => {
+    for (const id of pageNames) {
+      const page = byId(doc, id);
+      const heading = page.firstElementChild;
+      expect(heading?.localName, id).toBe("h1");
+      expect(heading?.className, id).toBe("visually-hidden");
+      expect(heading?.getAttribute("tabindex"), id).toBe("-1");
+      expect(page.getAttribute("aria-labelledby"), id).toBe(heading?.id);
+      expect(heading?.textContent, id).toBeTruthy();
+    }
+  });
+
   it("gives the bar entries buttons with labels and their icons", () => {
     const icons: Record<string, string> = {
       statusPage: "Icon_Sync",
