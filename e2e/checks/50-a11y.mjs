@@ -60,14 +60,14 @@ export const checks = [
       assert.equal(await page.locator("#vibrateButtonSlider").evaluate((k) => k.style.left), "60%");
 
       // Enter on "Erase Stats" hands the focus to the harmless answer, "NO!", so a second Enter erases
-      // nothing; "NO!" brings it back to the settings page.
+      // nothing; "NO!" brings it back to the settings page, and the focus to "Erase Stats".
       await page.locator("#eraseButton").focus();
       await page.keyboard.press("Enter");
       await waitForPage(page, "erasePage");
       await page.waitForFunction(() => document.activeElement?.id === "buttonEraseNo");
       await page.keyboard.press("Enter");
       await waitForPage(page, "settingsPage");
-      assert.equal((await focused(page)).id, "settingsPage");
+      assert.equal((await focused(page)).id, "eraseButton");
 
       // Enter on a bar entry changes the page; the page left behind is inert and hidden from the tree.
       await page.locator("#selectionBarInfo").focus();

@@ -17,6 +17,12 @@ const BACK_FROM = [
   ["erasePage", "settingsPage"],
 ];
 
+/**
+ * Where the focus lands after a back from a page (the tap there left it on the page's heading): the entry
+ * that opened the dialog, else the heading of the page shown.
+ */
+const FOCUS_AFTER_BACK = { erasePage: "eraseButton" };
+
 /** What must still hold after a back that stays in the app: the accessory connected, not released. */
 async function stillConnected(page, where) {
   const state = await page.evaluate(() => ({
@@ -44,6 +50,12 @@ async function backFromEachPage(t, back) {
     const now = await shownPage(page);
     seen.push(`${from} → ${now}`);
     assert.equal(now, to, `back from ${from} shows ${to} (seen so far: ${seen.join(", ")})`);
+    const focus = FOCUS_AFTER_BACK[from] ?? `${to}Heading`;
+    assert.equal(
+      await page.evaluate(() => document.activeElement?.id),
+      focus,
+      `focus after back from ${from}`,
+    );
     await page.waitForTimeout(300);
     await stillConnected(page, from);
   }

@@ -12,6 +12,10 @@ function isStyled(element: Element | null): element is Styled {
   return element !== null && "style" in element;
 }
 
+function isFocusable(element: Element | null): element is HTMLElement {
+  return element !== null && "focus" in element;
+}
+
 /** A bare number, as the app gives dash offsets; CSS wants a length. */
 const BARE_NUMBER = /^[-+]?(\d+\.?\d*|\.\d+)(e[-+]?\d+)?$/i;
 
@@ -20,6 +24,26 @@ const FIRST_FOCUS = "data-first-focus";
 /** On a page: the id of the entry that Escape stands for while the page is shown. */
 const ESCAPE_ENTRY = "data-escape";
 
+/** What one page change (the app sets every page's opacity in one go) tells about where the focus goes. */
+interface PageChange {
+  /** The page that was shown and is now hidden. */
+  left?: HTMLElement;
+  /** The page that was hidden and is now shown. */
+  shown?: HTMLElement;
+  /** The entry whose tap made the change: the user asked for the page. */
+  tapped?: HTMLElement;
+  /** The focused element, when it lay inside the page now hidden. */
+  focused?: HTMLElement;
+  /** Nothing had the focus: taking it steals it from no one. */
+  unfocused: boolean;
+}
+
+/** A dialog's way back: the page it was opened over and the entry that opened it. */
+interface Opener {
+  readonly page: HTMLElement;
+  readonly entry: HTMLElement;
+}
+
 /**
  * The screen as the DOM of `index.html`. Elements are found by id on every call, so a change addressed
  * to an id the document does not hold changes nothing; no method throws.
@@ -27,11 +51,16 @@ const ESCAPE_ENTRY = "data-escape";
  * Besides the calls of the port it keeps these things true that the app does not address:
  * - no context menu and no dragging anywhere (text selection is off in the stylesheet);
  * - a page whose opacity is set to 0 is inert, so keyboard focus cannot reach the entries of a hidden page;
- *   when the focus was inside it (a key press on "Erase Stats", "NO!"), it moves to the page now shown, so a
- *   keyboard or screen-reader user goes on from there instead of from the top of the document;
- * - a page that names a first entry (`data-first-focus`) hands it the focus when it is shown, and one that
- *   names an Escape entry (`data-escape`) turns the Escape key into a tap on that entry, so the app sees
- *   only taps;
+ * - a page newly shown takes the focus on its heading (its first child, when that is a heading) if the user
+ *   asked for it (a tap or key on an entry), if the focus was inside the page now hidden, or if nothing had
+ *   the focus; focus elsewhere (the bar, while the app changes the page on its own) stays where it is. So
+ *   a keyboard or screen-reader user goes on from the top of the new page, not of the document;
+ * - a page that names a first entry (`data-first-focus`) is a dialog: it hands that entry the focus when it
+ *   is shown and remembers the entry that opened it. Closed from inside (a tap or key on one of its
+ *   entries, Escape, or a back while the focus is in it) to the page it was opened over, the focus goes
+ *   back to that entry, if it can still take it;
+ * - a page that names an Escape entry (`data-escape`) turns the Escape key into a tap on that entry, so the
+ *   app sees only taps;
  * - a switch row (role "switch") reports its state in `aria-checked`, from the knob position that the app
  *   sets (left edge at 10 % off, 60 % on);
  * - a ring whose dash offset leaves no dash (a share of 0) is not drawn at all: the browser would still
@@ -41,6 +70,12 @@ const ESCAPE_ENTRY = "data-escape";
  */
 export class DomScreen implements Screen {
   #carouselWired = false;
+  /** The entry whose tap handlers run now. */
+  #tapped: HTMLElement | undefined;
+  /** The page change under way, settled once the app has set every page. */
+  #change: PageChange | undefined;
+  /** Where the dialog shown last goes back to; dropped at the next page change. */
+  #opener: Opener | undefined;
 
   readonly #doc: Document;
 
@@ -92,8 +127,19 @@ export class DomScreen implements Screen {
   }
 
   onTap(id: string, handler: () => void): void {
-    // Buttons turn Enter and Space into a click, so this covers keyboard activation too.
-    this.#doc.getElementById(id)?.addEventListener("click", () => handler());
+    const element = this.#doc.getElementById(id);
+    if (!isFocusable(element)) return;
+    // Buttons turn Enter and Space into a click, so this covers keyboard activation too. A tap need not
+    // focus its entry (Safari's does not), so the page change learns of the entry here.
+    element.addEventListener("click", () => {
+      const outer = this.#tapped;
+      this.#tapped = element;
+      try {
+        handler();
+      } finally {
+        this.#tapped = outer;
+      }
+    });
   }
 
   /**
@@ -154,15 +200,10 @@ export class DomScreen implements Screen {
     }
     if (property === "display" && value.trim() !== "")
       element.toggleAttribute("hidden", value.trim() === "none");
-    if (property === "opacity" && element.classList.contains("page")) {
+    if (property === "opacity" && element.classList.contains("page") && isFocusable(element)) {
       const hidden = Number.parseFloat(value) === 0;
-      const hadFocus = hidden && element.contains(this.#doc.activeElement);
-      const wasInert = element.hasAttribute("inert");
+      if (element.hasAttribute("inert") !== hidden) this.#pageChange(element, hidden);
       element.toggleAttribute("inert", hidden);
-      // The page to be shown may get its opacity after this one, within the same page change.
-      if (hadFocus) queueMicrotask(() => this.#focusShownPage());
-      else if (wasInert && !hidden && element.hasAttribute(FIRST_FOCUS))
-        queueMicrotask(() => this.#focusShownPage());
     }
     if (property === "left") {
       const row = element.closest('[role="switch"]');
@@ -185,11 +226,68 @@ export class DomScreen implements Screen {
     return entry && "click" in entry && page?.contains(entry) ? (entry as HTMLElement) : undefined;
   }
 
-  #focusShownPage(): void {
-    const entry = this.#shownPageEntry(FIRST_FOCUS);
-    // The entry may lie below the fold of a short screen; the page itself needs no scrolling.
-    if (entry) entry.focus();
-    else this.#shownPage()?.focus({ preventScroll: true });
+  /**
+   * Notes a page about to be shown or hidden. The focus is read now, before the page turns inert (which
+   * may drop it); it moves once the app has set every page of the change.
+   */
+  #pageChange(page: HTMLElement, hidden: boolean): void {
+    const active = this.#doc.activeElement;
+    let change = this.#change;
+    if (!change) {
+      change = { tapped: this.#tapped, unfocused: active === null || active === this.#doc.body };
+      this.#change = change;
+      queueMicrotask(() => this.#settleFocus());
+    }
+    if (!hidden) {
+      change.shown = page;
+      return;
+    }
+    change.left = page;
+    if (isFocusable(active) && page.contains(active)) change.focused = active;
+  }
+
+  #settleFocus(): void {
+    const change = this.#change;
+    this.#change = undefined;
+    const page = this.#shownPage();
+    if (!change || !page) return;
+    if (page !== change.shown) {
+      // Only hidden, nothing newly shown: the focus must not be left on a page that is gone.
+      if (change.focused) this.#focusHeading(page);
+      return;
+    }
+    const opener = this.#opener;
+    this.#opener = undefined;
+    const first = this.#shownPageEntry(FIRST_FOCUS);
+    if (first) {
+      // A dialog opened over another page: the way back is the entry tapped, else the one focused there.
+      const entry = change.tapped ?? change.focused;
+      if (change.left && entry) this.#opener = { page: change.left, entry };
+      // The entry may lie below the fold of a short screen.
+      first.focus();
+      return;
+    }
+    // A tap on the bar leaves a dialog too, but asks for a page of its own: its heading.
+    const closedFromInside = change.focused !== undefined || change.left?.contains(change.tapped ?? null);
+    if (opener?.page === page && closedFromInside && this.#focus(opener.entry)) return;
+    if (change.tapped || change.focused || change.unfocused) this.#focusHeading(page);
+  }
+
+  /** Focuses `entry` if it can take the focus (still in the document, shown, not inert nor disabled). */
+  #focus(entry: HTMLElement): boolean {
+    if (!entry.isConnected || entry.closest("[inert], [hidden]")) return false;
+    entry.focus();
+    return this.#doc.activeElement === entry;
+  }
+
+  /** The page's heading, else the page itself. Either keeps the page scrolled as it was. */
+  #focusHeading(page: HTMLElement): void {
+    const heading = page.firstElementChild;
+    if (isFocusable(heading) && /^h[1-6]$/.test(heading.localName)) {
+      heading.focus({ preventScroll: true });
+      if (this.#doc.activeElement === heading) return;
+    }
+    page.focus({ preventScroll: true });
   }
 
   #reducedMotion(): boolean {

@@ -228,6 +228,18 @@ describe("index.html", () => {
     }
   });
 
+  it("gives every page a hidden heading first, named as the page", () => {
+    for (const id of pageNames) {
+      const page = byId(doc, id);
+      const heading = page.firstElementChild;
+      expect(heading?.localName, id).toBe("h1");
+      expect(heading?.className, id).toBe("visually-hidden");
+      expect(heading?.getAttribute("tabindex"), id).toBe("-1");
+      expect(page.getAttribute("aria-labelledby"), id).toBe(heading?.id);
+      expect(heading?.textContent, id).toBeTruthy();
+    }
+  });
+
   it("gives the bar entries buttons with labels and their icons", () => {
     const icons: Record<string, string> = {
       statusPage: "Icon_Sync",
@@ -308,21 +320,87 @@ describe("DomScreen over index.html", () => {
     expect(byId(doc, "selectionBar").hasAttribute("hidden")).toBe(false);
   });
 
-  it("moves the focus to the page shown when the page that held it is hidden", async () => {
+  describe("where the focus goes as pages change", () => {
+    // Wired as the app wires them: the bar and "Erase Stats" show pages, "NO!" the settings page again.
     const show = (page: string) => {
-      for (const id of ["statusPage", "settingsPage", "infoPage"])
-        screen.setStyle(id, "opacity", id === page ? "1" : "0");
+      for (const id of pageNames) screen.setStyle(id, "opacity", id === page ? "1" : "0");
     };
-    show("settingsPage");
-    (byId(doc, "eraseButton") as HTMLElement).focus();
-    show("infoPage");
-    await Promise.resolve();
-    expect(doc.activeElement?.id).toBe("infoPage");
-    // Focus elsewhere (the bar) stays where it is.
-    (byId(doc, "selectionBarSync") as HTMLElement).focus();
-    show("statusPage");
-    await Promise.resolve();
-    expect(doc.activeElement?.id).toBe("selectionBarSync");
+    beforeEach(() => {
+      for (const [id, page] of BAR_ENTRIES) screen.onTap(id, () => show(page));
+      screen.onTap("eraseButton", () => show("erasePage"));
+      screen.onTap("buttonEraseNo", () => show("settingsPage"));
+      show("settingsPage");
+    });
+    const entry = (id: string) => byId(doc, id) as HTMLElement;
+    /**
+     * One step: "press X" (focus and Enter, which clicks), "tap X" (a click that leaves the focus where it
+     * was, as Safari's), "focus X", "show P" (the app on its own, or a back), "Escape", "hide X".
+     */
+    const step = async (line: string) => {
+      const [what, id = ""] = line.split(" ");
+      if (what === "press" || what === "focus") entry(id).focus();
+      if (what === "press" || what === "tap") entry(id).click();
+      if (what === "show") show(id);
+      if (what === "hide") screen.setStyle(id, "display", "none");
+      if (what === "Escape") {
+        const event = new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true });
+        (doc.activeElement ?? doc.body).dispatchEvent(event);
+      }
+      await Promise.resolve();
+    };
+
+    it.each([
+      ["a bar entry pressed: the new page's heading", ["press selectionBarInfo"], "infoPageHeading"],
+      ["a bar entry tapped, focus nowhere", ["tap selectionBarStats"], "chartsPageHeading"],
+      [
+        "the app's page, focus on the page it hid",
+        ["focus eraseButton", "show statusPage"],
+        "statusPageHeading",
+      ],
+      ["the app's page, focus nowhere", ["show infoPage"], "infoPageHeading"],
+      [
+        "the app's page, focus on the bar: it stays",
+        ["focus selectionBarSync", "show statusPage"],
+        "selectionBarSync",
+      ],
+      [
+        "the page shown, shown again: the focus stays",
+        ["focus vibrateButton", "show settingsPage"],
+        "vibrateButton",
+      ],
+      ["the dialog opened by key: its safe answer", ["press eraseButton"], "buttonEraseNo"],
+      ["the dialog closed by Escape: its opener", ["press eraseButton", "Escape"], "eraseButton"],
+      ["the dialog closed by NO!", ["press eraseButton", "press buttonEraseNo"], "eraseButton"],
+      [
+        "opened and closed by taps that focus nothing",
+        ["tap eraseButton", "tap buttonEraseNo"],
+        "eraseButton",
+      ],
+      ["the dialog closed by a back", ["press eraseButton", "show settingsPage"], "eraseButton"],
+      [
+        "a back with the focus left on the bar",
+        ["press eraseButton", "focus selectionBarInfo", "show settingsPage"],
+        "selectionBarInfo",
+      ],
+      [
+        "the dialog left by the bar",
+        ["press eraseButton", "press selectionBarSettings"],
+        "settingsPageHeading",
+      ],
+      [
+        "the opener forgotten once another page was shown",
+        ["press eraseButton", "press selectionBarSync", "show settingsPage"],
+        "settingsPageHeading",
+      ],
+      [
+        "the opener gone meanwhile",
+        ["press eraseButton", "hide eraseButton", "Escape"],
+        "settingsPageHeading",
+      ],
+    ])("%s", async (_, steps, focused) => {
+      for (const line of steps) await step(line);
+      expect(doc.activeElement?.id).toBe(focused);
+    });
   });
 
   describe("the erase page", () => {
