@@ -180,12 +180,7 @@ describe("index.html", () => {
       darktheme: "Dark Theme",
     };
     const rows = Array.from(byId(doc, "buttonFrame").children, (c) => c.id);
-    expect(rows).toEqual([
-      ...switchKeys.map((k) => `${k}Button`),
-      "settingsNotice",
-      "retrySettingsButton",
-      "eraseButton",
-    ]);
+    expect(rows).toEqual([...switchKeys.map((k) => `${k}Button`), "settingsNoticeRow", "eraseButton"]);
     for (const key of switchKeys) {
       const row = byId(doc, `${key}Button`);
       expect(row.localName).toBe("button");
@@ -196,6 +191,9 @@ describe("index.html", () => {
       expect(byId(doc, `${key}ButtonSlider`).parentElement).toBe(byId(doc, `${key}ButtonFrame`));
     }
     expect(text(doc, "eraseButton")).toBe("Erase Stats");
+    // What a failed save left unsaved, and its retry, share one row.
+    expect(byId(doc, "settingsNotice").parentElement?.id).toBe("settingsNoticeRow");
+    expect(byId(doc, "retrySettingsButton").parentElement?.id).toBe("settingsNoticeRow");
   });
 
   it("has the charts texts, the erase dialog and the hidden entries of the Bluetooth link", () => {
