@@ -72,6 +72,8 @@ export class BankCheck {
   #foundVersion: string | null = null;
   /** The speed and the time left of this connection's write; each write starts afresh. */
   #estimate = new WriteEstimate();
+  /** The check found an update due on this connection. */
+  #updateDue = false;
   /** This connection is counted among the update visits in a row on its accessory. */
   #visitCounted = false;
 
@@ -79,6 +81,12 @@ export class BankCheck {
 
   constructor(host: CheckHost) {
     this.#host = host;
+  }
+
+  /** What an update that did not complete leaves: the newer bank is never touched, so its firmware stays. */
+  get keptText(): string {
+    const kept = this.#foundVersion === null ? "its present firmware" : `firmware ${this.#foundVersion}`;
+    return `Firmware update not completed: the ${productName} keeps ${kept}`;
   }
 
   /** The start of the bank being erased or written (0 before the first window). */
@@ -112,6 +120,8 @@ export class BankCheck {
     host.askBeforeClosing(false);
     host.pace(false);
     host.ctx.view.message(`Update failed: ${what}. Searching again...`);
+    // Once an update was found due, the user is told what the Tovrin keeps.
+    if (this.#updateDue) host.ctx.view.progressDetail(this.keptText);
     host.search.restartLater();
     host.endVisit();
   }
@@ -238,9 +248,8 @@ export class BankCheck {
     } else if (visits >= MAX_UPDATE_VISITS) {
       // Updates that keep failing would keep the user from the Tovrin for ever: it keeps its firmware,
       // untouched, and the user may ask for another try.
-      const kept = this.#foundVersion === null ? "its present firmware" : `firmware ${this.#foundVersion}`;
       ctx.log.warn(`${visits} update visits in a row failed; going on without the update`);
-      ctx.view.progressDetail(`Firmware update not completed: the ${productName} keeps ${kept}`);
+      ctx.view.progressDetail(this.keptText);
       ctx.view.offerUpdateRetry(true);
       host.readSectors();
     } else if (!inStep) {
@@ -251,6 +260,7 @@ export class BankCheck {
       this.#failed(OUT_OF_STEP);
     } else {
       this.#countVisit();
+      this.#updateDue = true;
       this.#confirmCrcs();
     }
   }

@@ -547,8 +547,8 @@ export class UpgradeSession extends ConnectionSession {
   protected override ending(): void {
     // Unless a release ends this session, the accessory stays in its update mode.
     if (this.connected !== null) this.#ctx.leftInUpgradeMode(this.connected);
-    // A write cut short: its figures would only mislead.
-    if (this.#askingBeforeClosing) this.#ctx.view.progressDetail("");
+    // A write cut short: its figures would only mislead; what the Tovrin keeps is told instead.
+    if (this.#askingBeforeClosing) this.#ctx.view.progressDetail(this.check.keptText);
     this.#askBeforeClosing(false);
     this.#pace(false);
     this.#queue.stop();

@@ -56,10 +56,22 @@ describe("the update as the user follows it", () => {
     expect(v.screen.text("progressDetail")).toBe("Firmware updated and checked: 6.0 → 7.0");
   });
 
-  test("a write cut short leaves no figures and no prompt behind", () => {
-    const v = newVisit({ faults: { disconnects: [{ after: "WRITE", at: 40 }] } });
-    expect(v.untilMessage("Device disconnected")).toBe(true);
-    expect(v.screen.text("progressDetail")).toBe("");
-    expect(v.platform.lifecycle.asksBeforeClosing).toBe(false);
-  });
+  test.each([
+    ["the link cut", { disconnects: [{ after: "WRITE", at: 40 }] }, "Device disconnected"],
+    [
+      "every chunk refused",
+      { operations: [{ op: "write", command: "WRITE", code: 3, count: Number.POSITIVE_INFINITY }] },
+      /^Update failed: /,
+    ],
+  ] as const)(
+    "a write cut short (%s): no figures and no prompt left, but what the Tovrin keeps",
+    (_, faults, told) => {
+      const v = newVisit({ faults });
+      expect(v.until(() => v.screen.text("message").match(told) !== null, 60_000)).toBe(true);
+      expect(v.screen.text("progressDetail")).toBe(
+        "Firmware update not completed: the Tovrin keeps firmware 6.0",
+      );
+      expect(v.platform.lifecycle.asksBeforeClosing).toBe(false);
+    },
+  );
 });
