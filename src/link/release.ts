@@ -178,7 +178,9 @@ function reconnect(search: Search, leave: Leave, carry: Carried): void {
       name: "release",
       run: (done) => {
         done();
-        releaseOn(search, session, leave);
+        // A release overtaken meanwhile (the user came back) is over: a release begun since on this link
+        // has queued its own commands, and hooks of the old one would end in nothing.
+        if (!leave.over) releaseOn(search, session, leave);
       },
     }),
     tap: () => undefined,

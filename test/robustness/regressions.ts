@@ -196,4 +196,29 @@ export const REGRESSIONS: readonly { readonly name: string; readonly input: RunI
       ],
     },
   },
+  {
+    // Ready while paused, so the release began; its link dropped and a new one was on its way when the
+    // user came back and left again. The new link's own job then started the old, overtaken release,
+    // whose hooks end in nothing: the release begun at the second pause waited behind it until its
+    // deadline, and the accessory stayed in its update mode.
+    name: "a resume and a pause while a release reconnects: the release of the second pause is carried out",
+    input: {
+      scenario: {
+        ...accessory([1, 7], { mode: "normal", settings: settingsRecord({ validity: 0 }) }),
+        habits: { flashSlowdown: 2 },
+      },
+      faults: {
+        connect: [{ at: 1, count: 1, code: 19, mode: "normal" }],
+        operations: [{ at: 2, count: 3, op: "read", code: 0, command: "READ" }],
+        disconnects: [{ at: 1, count: 3, after: "RELEASE", phase: "beforeResult" }],
+      },
+      actions: [
+        { at: 0, kind: "pause" },
+        { at: 31897, kind: "resume" },
+        { at: 32421, kind: "pause" },
+      ],
+      latency: { roundTripMs: 138, roundTripJitterMs: 575 },
+      seed: 178761637,
+    },
+  },
 ];
