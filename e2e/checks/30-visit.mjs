@@ -153,8 +153,11 @@ export const checks = [
       });
       await page.locator("#selectionBarNotConnected").waitFor({ state: "visible", timeout: 10_000 });
       assert.equal(await page.locator("#selectionBar").isVisible(), false);
-      // Done: the status page says so, and the next visit follows on its own.
-      await waitForPage(page, "statusPage");
+      // Done: the erase page, still in view, says so, and the next visit follows on its own.
+      await waitForPage(page, "erasePage");
+      await page.waitForFunction(
+        () => document.getElementById("eraseOutcome").textContent === "Statistics erased",
+      );
       assert.ok((await messagesSeen(page)).includes("Statistics erased"), "the erase is told");
       assert.deepEqual(await flashBytes(page, SETTINGS, 2), [0xaa, 0x1b], "the settings stay as written");
 

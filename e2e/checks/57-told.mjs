@@ -63,12 +63,15 @@ export const checks = [
       );
       assert.equal(await visible(page, "buttonEraseYes"), false, "YES is not offered once the erase is done");
       assert.equal(await visible(page, "eraseQuestion"), false, "the question is answered");
-      assert.equal(await text(page, "buttonEraseNo"), "Back");
+      assert.equal(await text(page, "buttonEraseNo"), "OK");
+      await screenshot(page, "told-erase-outcome-390");
       assert.deepEqual(await flashBytes(page, STATS, 4), [0xff, 0xff, 0xff, 0xff]);
       await page.locator("#selectionBarNotConnected").waitFor({ state: "visible", timeout: 10_000 });
       await waitForPage(page, "erasePage");
-      await screenshot(page, "told-erase-outcome-390");
-      // The next visit follows on its own and reads the records afresh; then the question is asked again.
+      // "OK" leads to the status page, where the next visit begins; it follows on its own and reads the
+      // records afresh, and then the question is asked again.
+      await page.locator("#buttonEraseNo").tap();
+      await waitForPage(page, "statusPage");
       await waitForMessage(page, "Ready", 30_000);
       await waitForPage(page, "settingsPage");
       await page.locator("#eraseButton").tap();

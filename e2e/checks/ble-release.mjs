@@ -39,7 +39,6 @@ const ADDRESSES = ["C0:FF:EE:00:70:01", "C0:FF:EE:00:70:02"];
 const RECORD_LENGTH = 0x100;
 const SECTOR_SIZE = 0x1000;
 /** The flag of "Auto Collect Stops" in the settings record's flags byte. */
-const STOPS_FLAG = 0x01;
 /** How long the app's stay in the background is watched, in the row that asks for it. */
 const A_MINUTE_MS = 60_000;
 /** How long the others watch it (nothing is asked of them beyond the release). */
@@ -292,10 +291,18 @@ const LEAVING = [
       await stops.tap();
       await v.reads(REFUSED_SETTINGS_MESSAGE, 15_000);
       assert.equal(refused(), 3, "the settings write was refused three times");
-      assert.equal(await stops.getAttribute("aria-checked"), "false", "the switch shows the setting tapped");
-      return flags & ~STOPS_FLAG;
+      assert.equal(
+        await stops.getAttribute("aria-checked"),
+        "true",
+        "the switch shows what the Tovrin holds",
+      );
+      assert.equal(
+        await v.page.locator("#settingsNotice").textContent(),
+        "Auto Collect Stops not saved: the accessory refused the write",
+      );
+      return flags;
     },
-    // The record goes back, on an erase of its own, before the release reboots the accessory.
+    // The record as the Tovrin held it goes back, on an erase of its own, before the release reboots it.
     sent: [
       `upgrade write SUOTA_ERASE_UUID ${SETTINGS_AT} 00 10 00 00`,
       `upgrade write SUOTA_WRITE_UUID ${SETTINGS_AT} 00 01 00 00`,
@@ -398,6 +405,12 @@ async function statisticsRow(baseUrl) {
     await v.page.locator("#buttonEraseYes").tap();
     await v.until("the link closed after the erase", () => e.closes > closes);
     const closedAt = Date.now();
+    // The erase page, still in view, tells the outcome; its "OK" leads to the status page, where the
+    // next visit begins.
+    await v.page.waitForFunction(
+      () => document.getElementById("eraseOutcome")?.textContent === "Statistics erased",
+    );
+    await v.page.locator("#buttonEraseNo").tap();
     // The new search offers the chooser button, on the status page: the user must be able to tap it
     // where the app is. If the app stays on another page, the user who goes to the status page
     // through the bar finds it; the rest of the row is checked that way, and the row fails all the same.

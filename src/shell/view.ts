@@ -264,6 +264,21 @@ export class View implements SearchView {
 
   // The erase dialog.
 
+  /**
+   * "NO!" (or "OK" once the question cannot be answered): back to the settings page while the Tovrin is
+   * connected; otherwise to the status page, where the next visit begins (and may need the user's tap).
+   */
+  closeEraseDialog(): void {
+    this.showPage(this.#eraseOffered() ? "settingsPage" : "statusPage");
+  }
+
+  #eraseOffered(): boolean {
+    const dialog = this.#erase;
+    return (
+      dialog === "question" || (typeof dialog === "object" && dialog.kind === "notErased" && dialog.again)
+    );
+  }
+
   statisticsErase(outcome: EraseOutcome): void {
     this.#erase = outcome;
     this.#drawErase();
@@ -272,13 +287,12 @@ export class View implements SearchView {
   /** The question, or the outcome; "YES" only while an erase can be sent. */
   #drawErase(): void {
     const dialog = this.#erase;
-    const offered =
-      dialog === "question" || (typeof dialog === "object" && dialog.kind === "notErased" && dialog.again);
+    const offered = this.#eraseOffered();
     const s = this.#screen;
     s.setStyle("eraseQuestion", "display", dialog === "question" ? "block" : "none");
     s.setText("eraseOutcome", eraseOutcomeText(dialog));
     s.setStyle("buttonEraseYes", "display", offered ? "block" : "none");
-    s.setText("buttonEraseNo", offered ? "NO!" : "Back");
+    s.setText("buttonEraseNo", offered ? "NO!" : "OK");
   }
 
   // Rings and gauges.

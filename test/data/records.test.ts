@@ -317,8 +317,11 @@ describe("erasing the statistics", () => {
     // Nothing more to answer until the next visit, which follows on its own.
     expect(v.screen.style("buttonEraseYes", "display")).toBe("none");
     expect(v.screen.style("eraseQuestion", "display")).toBe("none");
-    expect(v.screen.text("buttonEraseNo")).toBe("Back");
+    expect(v.screen.text("buttonEraseNo")).toBe("OK");
     expect(v.sim.connected).toBe(false);
+    // "OK" leads to the status page, where the next visit begins.
+    v.screen.tap("buttonEraseNo");
+    expect(v.page()).toBe("statusPage");
     expect(v.untilMessage("Ready")).toBe(true);
     expect(v.page()).toBe("settingsPage");
     v.screen.tap("eraseButton");
