@@ -2,7 +2,8 @@
 // first script of the document, add up to a cumulative layout shift (the largest session window: shifts less
 // than 1 s apart, at most 5 s from the window's first) below 0.1. Prints that window, the sum of all shifts
 // and the elements that moved the most, with where they were and where they went, so a figure can be
-// explained. The page change at "Ready" (opacity, not layout) must not move anything.
+// explained. The page change at "Ready" (opacity, not layout) must not move anything, and no line may push
+// another up or down: each keeps its room, with text or without.
 import assert from "node:assert/strict";
 import { screenshot, visitPath, waitForMessage, waitForPage } from "../lib/app.mjs";
 
@@ -158,6 +159,13 @@ export const checks = [
         [],
         "nothing moves when the settings page is shown",
       );
+      // Each line has its room kept: a pill may take the width of its new text, but nothing moves up or down.
+      const vertical = counted.flatMap((s) =>
+        s.sources
+          .filter((x) => Math.abs(x.to[1] - x.from[1]) > 1)
+          .map((x) => `${x.node} [${x.from}] → [${x.to}] with "${textAt(texts, s.t)}"`),
+      );
+      assert.deepEqual(vertical, [], "nothing moves up or down during the visit");
       assert.ok(
         largest.value < MAX_CLS,
         `cumulative layout shift ${largest.value.toFixed(4)} is below ${MAX_CLS} (sum ${sum.toFixed(4)})`,
