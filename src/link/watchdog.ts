@@ -55,16 +55,35 @@ export interface Watchdog {
  * shorter deadline starts), set again for the rest of the stretch while the app waits, and none at all
  * while it does not (an idle app leaves no timer behind).
  */
+/**
+ * `run` `ms` from the call, unless a run is due sooner already: that one looks again, harmlessly, so no
+ * timer is ever cancelled.
+ */
+function soonest(timers: Timers, clock: Clock, name: string, run: () => void): (ms: number) => void {
+  /** When the next run is due (-Infinity: none is). */
+  let next = Number.NEGATIVE_INFINITY;
+  return (ms) => {
+    const at = clock.now() + ms;
+    if (next > clock.now() && next <= at) return;
+    next = at;
+    timers.after(
+      ms,
+      () => {
+        if (next === at) next = Number.NEGATIVE_INFINITY;
+        run();
+      },
+      name,
+    );
+  };
+}
+
 export function createWatchdog(inner: GattLink, timers: Timers, clock: Clock, app: WatchedApp): Watchdog {
   /** Operations sent and not yet answered, by device id ("" for the bonded-device query). */
   const outstanding = new Map<string, number>();
   let bonding = 0;
   let scanning = false;
   let lastHeard = clock.now();
-  /** When the next check is due (-Infinity: none is). */
-  let nextCheck = Number.NEGATIVE_INFINITY;
-  /** When the next look for a quiet wait is due (-Infinity: none is), and whether the user was told. */
-  let nextQuietLook = Number.NEGATIVE_INFINITY;
+  /** The user was told that the app waits for an answer. */
   let quiet = false;
 
   const total = () => {
@@ -95,20 +114,7 @@ export function createWatchdog(inner: GattLink, timers: Timers, clock: Clock, ap
     }
     stall(`nothing heard for ${Math.round(quiet / 1000)} s (${state()})`);
   };
-  /** A check `ms` from now, unless one is due sooner: a later one checks again, harmlessly. */
-  const arm = (ms: number) => {
-    const at = clock.now() + ms;
-    if (nextCheck > clock.now() && nextCheck <= at) return;
-    nextCheck = at;
-    timers.after(
-      ms,
-      () => {
-        if (nextCheck === at) nextCheck = Number.NEGATIVE_INFINITY;
-        check();
-      },
-      "stall check",
-    );
-  };
+  const arm = soonest(timers, clock, "stall check", () => check());
   const stall = (why: string) => {
     outstanding.clear();
     bonding = 0;
@@ -121,27 +127,17 @@ export function createWatchdog(inner: GattLink, timers: Timers, clock: Clock, ap
     quiet = false;
     watchdog.onQuiet(false);
   };
-  /** A look for a quiet wait `ms` from now, unless one is due sooner; it looks again while the app waits. */
-  const lookForQuiet = (ms: number) => {
-    const at = clock.now() + ms;
-    if (nextQuietLook > clock.now() && nextQuietLook <= at) return;
-    nextQuietLook = at;
-    timers.after(
-      ms,
-      () => {
-        if (nextQuietLook === at) nextQuietLook = Number.NEGATIVE_INFINITY;
-        if (quiet || bonding > 0 || !waiting()) return;
-        const still = clock.now() - lastHeard;
-        if (still < QUIET_MS) {
-          lookForQuiet(QUIET_MS - still);
-          return;
-        }
-        quiet = true;
-        watchdog.onQuiet(true);
-      },
-      "quiet check",
-    );
-  };
+  /** A look for a quiet wait; it looks again while the app waits. */
+  const lookForQuiet = soonest(timers, clock, "quiet check", () => {
+    if (quiet || bonding > 0 || !waiting()) return;
+    const still = clock.now() - lastHeard;
+    if (still < QUIET_MS) {
+      lookForQuiet(QUIET_MS - still);
+      return;
+    }
+    quiet = true;
+    watchdog.onQuiet(true);
+  });
   /** Something happened on the link: the quiet stretch starts again, and is watched when it matters. */
   const heard = () => {
     lastHeard = clock.now();
