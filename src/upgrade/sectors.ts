@@ -109,6 +109,8 @@ export class SectorAccess {
   #settingsRetries = 0;
   /** A settings job is queued, or under way and has not yet taken the record's bytes for its write. */
   #settingsJobPending = false;
+  /** Settings jobs queued or under way. */
+  #settingsJobs = 0;
   /**
    * A record on its way: "erasing" from the settings sector's erase until it is confirmed, "writing"
    * until the write that brings the record back has its result.
@@ -431,6 +433,7 @@ export class SectorAccess {
   #queueRewrite(): void {
     if (this.#settingsJobPending) return;
     this.#settingsJobPending = true;
+    this.#settingsJobs += 1;
     this.#host.queue.enqueue(this.#settingsJob());
   }
 
@@ -446,11 +449,15 @@ export class SectorAccess {
     const host = this.#host;
     return {
       name: "settings",
-      run: (done) => {
+      run: (finish) => {
         const ctx = host.ctx;
+        const done = () => {
+          this.#settingsJobs -= 1;
+          finish();
+        };
         const giveUp = (message: StatusText, why: string) => {
           // A job queued since carries the record held as it stands: it tries again, and tells.
-          const another = released.value && this.#settingsJobPending;
+          const another = this.#settingsJobs > 1;
           if (!released.value) this.#settingsJobPending = false;
           // An erase was sent, and a failed result does not prove it was not carried out: the sector may
           // hold nothing now. The record held goes back before the accessory is rebooted; the journal keeps
@@ -520,6 +527,7 @@ export class SectorAccess {
       },
       abandoned: () => {
         this.#settingsJobPending = false;
+        this.#settingsJobs -= 1;
         if (landed.value) return;
         const view = host.ctx.view;
         view.message("Settings not saved: the connection to the Tovrin ended");

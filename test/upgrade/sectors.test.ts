@@ -122,6 +122,39 @@ describe("taps and the flash queue", () => {
   });
 });
 
+describe("a save given up, and what the switches show", () => {
+  test("a tap queued behind a write that is refused three times: nothing is taken back, the later job saves both", () => {
+    const v = ready({ operations: [{ op: "write", command: "WRITE", code: 3, count: 3 }] });
+    const read = settingsRecord(v);
+    v.screen.tap("vibrateButton");
+    // Once the first write has taken the record's bytes, a second tap is a job of its own.
+    expect(v.until(() => attempts(v, "WRITE") >= 1)).toBe(true);
+    v.screen.tap("unknownButton");
+    settle(v, 30_000);
+    expect(attempts(v, "WRITE")).toBeGreaterThanOrEqual(4);
+    expect(settingsRecord(v)).toEqual(withFlags(read, 0x08 | 0x04));
+    for (const key of ["vibrateButton", "unknownButton"])
+      expect(v.screen.attribute(key, "aria-checked"), key).toBe("true");
+    expect(v.screen.text("settingsNotice")).toBe("");
+  });
+
+  test("the change made again by hand is not made once more by Try again", () => {
+    const v = ready({ operations: [{ op: "write", command: "ERASE", code: 3, count: 3 }] });
+    const read = settingsRecord(v);
+    v.screen.tap("vibrateButton");
+    settle(v);
+    expect(v.screen.text("settingsNotice")).toBe(
+      "Vibrate not saved: the accessory did not confirm the erase",
+    );
+    // The user turns it on again by hand, and taps Try again before that save has landed.
+    v.screen.tap("vibrateButton");
+    v.screen.tap("retrySettingsButton");
+    settle(v);
+    expect(settingsRecord(v)).toEqual(withFlags(read, 0x08));
+    expect(v.screen.attribute("vibrateButton", "aria-checked")).toBe("true");
+  });
+});
+
 describe("erasing the statistics", () => {
   const yes = (v: Visit) => {
     v.screen.tap("eraseButton");
