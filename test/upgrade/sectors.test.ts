@@ -138,6 +138,24 @@ describe("a save given up, and what the switches show", () => {
     expect(v.screen.text("settingsNotice")).toBe("");
   });
 
+  test("a second save given up after the first: each takes its own change back and names it", () => {
+    const v = ready({ operations: [{ op: "write", command: "ERASE", code: 3, count: 6 }] });
+    const read = settingsRecord(v);
+    for (const [key, label] of [
+      ["vibrateButton", "Vibrate"],
+      ["unknownButton", "Auto Capture Unknown"],
+    ]) {
+      const shown = v.screen.attribute(key, "aria-checked");
+      v.screen.tap(key);
+      settle(v);
+      expect(v.screen.attribute(key, "aria-checked"), key).toBe(shown);
+      expect(v.screen.text("settingsNotice")).toBe(
+        `${label} not saved: the accessory did not confirm the erase`,
+      );
+    }
+    expect(settingsRecord(v)).toEqual(read);
+  });
+
   test("the change made again by hand is not made once more by Try again", () => {
     const v = ready({ operations: [{ op: "write", command: "ERASE", code: 3, count: 3 }] });
     const read = settingsRecord(v);
