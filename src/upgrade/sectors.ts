@@ -414,6 +414,11 @@ export class SectorAccess {
     this.#queueRewrite();
   }
 
+  /** The flags in `buffer` that differ from those the Tovrin holds. */
+  #changedBits(buffer: Int8Array): number {
+    return ((buffer[FLAGS] & 0xff) ^ this.#savedFlags) & 0xff;
+  }
+
   /**
    * A save was given up on this connection: the record held and the switches go back to what the Tovrin
    * holds, the journal with them, and the page says what was not saved.
@@ -422,7 +427,7 @@ export class SectorAccess {
     const buffer = this.#record;
     if (buffer === null) return;
     const view = this.#host.ctx.view;
-    this.#unsaved = ((buffer[FLAGS] & 0xff) ^ this.#savedFlags) & 0xff;
+    this.#unsaved = this.#changedBits(buffer);
     buffer[FLAGS] = (this.#savedFlags << 24) >> 24;
     this.#journal();
     view.settingsRecord(this.#savedFlags);
@@ -536,11 +541,7 @@ export class SectorAccess {
         const buffer = this.#record;
         if (buffer === null) return;
         view.settingsRecord(this.#savedFlags);
-        view.settingsNotSaved(
-          ((buffer[FLAGS] & 0xff) ^ this.#savedFlags) & 0xff,
-          "the connection to the Tovrin ended",
-          false,
-        );
+        view.settingsNotSaved(this.#changedBits(buffer), "the connection to the Tovrin ended", false);
       },
     };
   }
